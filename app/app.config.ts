@@ -1,0 +1,26 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Settings read from the environment at build time; the app reads them back through src/env.ts.
+const config: ExpoConfig = {
+  name: 'Tolvane',
+  slug: 'tolvane',
+  version: '0.1.0',
+  orientation: 'portrait',
+  icon: './assets/logo.png',
+  userInterfaceStyle: 'automatic',
+  scheme: 'tolvane',
+  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
+  android: {
+    package: 'fr.tolvane.app',
+    config: { googleMaps: { apiKey: process.env.GOOGLE_MAPS_API_KEY ?? '' } },
+  },
+  ios: {
+    bundleIdentifier: 'fr.tolvane.app',
+    config: { googleMapsApiKey: process.env.GOOGLE_MAPS_API_KEY ?? '' },
+  },
+  extra: {
+    mapTileUrl: process.env.MAP_TILE_URL ?? '',
+  },
+};
+
+export default config;

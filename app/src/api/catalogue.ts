@@ -1,0 +1,58 @@
+import { AuthService } from '../auth/AuthService';
+import { EscapeGame } from '../model/EscapeGame';
+import { AppException } from './AppException';
+import { ALL_KEY, NEARBY_PREFIX, getJsonListCached, type CachedTransport } from './cache';
+import { apiUrl, authHeaders, expectList, isJsonObject, parseJsonBody } from './conventions';
+import { get } from './transport';
+
+export const NEARBY_RADIUS_KM = '20.0';
+
+/** Shortest decimal that reads back to the same double; whole numbers keep ".0". */
+export function shortestDecimal(x: number): string {
+  const s = String(x);
+  return Number.isInteger(x) && !/e/i.test(s) ? `${s}.0` : s;
+}
+
+function toEscapes(list: unknown[]): EscapeGame[] {
+  return list.map((item, i) => {
+    if (!isJsonObject(item)) throw new TypeError(`élément ${i}: objet JSON attendu`);
+    return EscapeGame.fromJson(item);
+  });
+}
+
+async function signedInList(t: CachedTransport, url: string, token: string): Promise<unknown[]> {
+  const response = await get(t, url, authHeaders(token));
+  if (response.status !== 200) throw new AppException(`HTTP ${response.status}`);
+  return expectList(parseJsonBody(response.body));
+}
+
+export async function fetchAll(t: CachedTransport): Promise<EscapeGame[]> {
+  const token = await AuthService.instance.getToken();
+  const url = apiUrl('/api/escapes');
+  const list = token
+    ? await signedInList(t, url, token)
+    : await getJsonListCached(t, ALL_KEY, 86400, url);
+  return toEscapes(list);
+}
+
+export async function fetchNearby(
+  t: CachedTransport,
+  lat: number,
+  lon: number,
+): Promise<EscapeGame[]> {
+  const token = await AuthService.instance.getToken();
+  const url = apiUrl('/api/escapes/nearby', [
+    ['lat', shortestDecimal(lat)],
+    ['lon', shortestDecimal(lon)],
+    ['radius_km', NEARBY_RADIUS_KM],
+  ]);
+  const list = token
+    ? await signedInList(t, url, token)
+    : await getJsonListCached(
+        t,
+        `${NEARBY_PREFIX}${lat.toFixed(4)},${lon.toFixed(4)},${NEARBY_RADIUS_KM}`,
+        1800,
+        url,
+      );
+  return toEscapes(list);
+}

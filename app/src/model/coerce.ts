@@ -1,0 +1,270 @@
+// Tolerant readers for the server's loosely typed documents.
+
+import { settings } from '../env';
+
+/** A decoded JSON object. */
+export type JsonObject = Record<string, unknown>;
+
+/** True for a non-null, non-array object. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The text form of a value: a string as it is, a number in its shortest decimal form,
+ * true/false/null as words. Lists and objects read like "[a, 1]" and "{k: v}".
+ */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    const parts = Object.entries(value as JsonObject).map(([k, v]) => `${k}: ${textForm(v)}`);
+    return `{${parts.join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** Truncates toward zero, never giving -0. */
+export function truncInt(n: number): number {
+  return Math.trunc(n) + 0;
+}
+
+const INT_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
+
+function parseIntText(text: string): number | undefined {
+  const m = INT_TEXT.exec(text.trim());
+  if (!m) return undefined;
+  const magnitude = m[2] !== undefined ? parseInt(m[2], 16) : parseInt(m[3], 10);
+  const n = m[1] === '-' ? -magnitude : magnitude;
+  // Beyond this range a double no longer holds the exact integer.
+  return Number.isSafeInteger(n) ? n + 0 : undefined;
+}
+
+export function _asInt(value: unknown, fallback?: number): number {
+  if (value === null || value === undefined) return 0;
+  const alt = fallback ?? 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? truncInt(value) : alt;
+  return parseIntText(textForm(value)) ?? alt;
+}
+
+const DOUBLE_TEXT = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+export function _asDouble(value: unknown): number {
+  if (value === null || value === undefined) return 0.0;
+  if (typeof value === 'number') return value;
+  const text = textForm(value).trim();
+  if (!DOUBLE_TEXT.test(text)) return 0.0;
+  const n = Number(text);
+  // "1e999" is decimal but not a usable coordinate or rating.
+  return Number.isFinite(n) ? n : 0.0;
+}
+
+export function _asNonEmptyString(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  const s = textForm(value).trim();
+  return s === '' ? undefined : s;
+}
+
+export function _normalizeStatus(value: unknown): string {
+  const s = value === null || value === undefined ? '' : textForm(value).trim().toLowerCase();
+  if (s === 'refused') return 'rejected';
+  if (s === '') return 'draft';
+  return s;
+}
+
+// --- image addresses -------------------------------------------------------------------------
+
+interface ParsedUrl {
+  scheme: string; // lower case
+  userInfo?: string;
+  host: string; // as written, brackets kept for IPv6
+  port?: string; // digits only; undefined when absent or empty
+  rest: string; // path, query and fragment as written
+}
+
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+const LOOPBACK_HOSTS = new Set(['10.0.2.2', 'localhost', '127.0.0.1']);
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443', ws: '80', wss: '443' };
+
+/**
+ * Splits an absolute URL. Returns null for a relative reference, 'invalid' when it cannot
+ * be parsed. Hand-written because React Native's URL class is incomplete.
+ */
+function parseAbsolute(url: string): ParsedUrl | null | 'invalid' {
+  const m = SCHEME.exec(url);
+  if (!m) return null;
+  const scheme = m[1].toLowerCase();
+  let after = url.slice(m[0].length);
+  if (!after.startsWith('//')) return { scheme, host: '', rest: after };
+  after = after.slice(2);
+  const end = after.search(/[/?#]/);
+  const authority = end < 0 ? after : after.slice(0, end);
+  const rest = end < 0 ? '' : after.slice(end);
+  const at = authority.lastIndexOf('@');
+  const userInfo = at >= 0 ? authority.slice(0, at) : undefined;
+  const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
+  let host: string;
+  let portText: string | undefined;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) return 'invalid';
+    host = hostPort.slice(0, close + 1);
+    const tail = hostPort.slice(close + 1);
+    if (tail !== '' && !tail.startsWith(':')) return 'invalid';
+    portText = tail === '' ? undefined : tail.slice(1);
+  } else {
+    const colon = hostPort.indexOf(':');
+    host = colon < 0 ? hostPort : hostPort.slice(0, colon);
+    portText = colon < 0 ? undefined : hostPort.slice(colon + 1);
+  }
+  if (portText !== undefined && !/^[0-9]*$/.test(portText)) return 'invalid';
+  const port = portText ? String(parseInt(portText, 10)) : undefined;
+  return { scheme, userInfo, host, port, rest };
+}
+
+function serialize(u: ParsedUrl): string {
+  const user = u.userInfo !== undefined ? `${u.userInfo}@` : '';
+  const port = u.port !== undefined && u.port !== DEFAULT_PORTS[u.scheme] ? `:${u.port}` : '';
+  return `${u.scheme}://${user}${u.host}${port}${u.rest}`;
+}
+
+/** Removes "." and ".." segments from an absolute path. */
+function removeDotSegments(path: string): string {
+  const out: string[] = [];
+  const segments = path.split('/').slice(1);
+  segments.forEach((seg, i) => {
+    const last = i === segments.length - 1;
+    if (seg === '.' || seg === '..') {
+      if (seg === '..') out.pop();
+      if (last) out.push('');
+    } else {
+      out.push(seg);
+    }
+  });
+  return `/${out.join('/')}`;
+}
+
+/** Makes a server image address absolute on `apiBaseUrl`; "" for no image. */
+export function normalizeImageUrl(url?: string | null): string {
+  if (url === undefined || url === null) return '';
+  const given = url.trim();
+  if (given === '') return '';
+  const base = parseAbsolute(settings().apiBaseUrl);
+  const target = parseAbsolute(given);
+  if (base === null || base === 'invalid' || base.host === '' || target === 'invalid') {
+    return given;
+  }
+  if (target !== null) {
+    if (!LOOPBACK_HOSTS.has(target.host.toLowerCase())) return given;
+    return serialize({
+      scheme: base.scheme,
+      userInfo: target.userInfo,
+      host: base.host,
+      port: base.port ?? target.port,
+      rest: target.rest,
+    });
+  }
+  // Relative reference: a path under the server's root.
+  const relative = given.startsWith('/') ? given.slice(1) : given;
+  const withSlash = relative.startsWith('/') ? relative : `/${relative}`;
+  const cut = withSlash.search(/[?#]/);
+  const path = cut < 0 ? withSlash : withSlash.slice(0, cut);
+  const tail = cut < 0 ? '' : withSlash.slice(cut);
+  return serialize({ ...base, rest: removeDotSegments(path) + tail });
+}
+
+// --- keyed readers ---------------------------------------------------------------------------
+
+/** A short name of a JSON value's kind, for error messages. */
+export function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value;
+}
+
+function keyList(keys: string | readonly string[]): readonly string[] {
+  return typeof keys === 'string' ? [keys] : keys;
+}
+
+/** The first key present with a non-null value, and that value. */
+export function firstPresent(
+  j: JsonObject,
+  keys: string | readonly string[],
+): { key: string; value: unknown } | undefined {
+  for (const key of keyList(keys)) {
+    if (!Object.prototype.hasOwnProperty.call(j, key)) continue;
+    const value = j[key];
+    if (value !== null && value !== undefined) return { key, value };
+  }
+  return undefined;
+}
+
+function wrongKind(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" must be ${expected}, got ${kindOf(value)}`);
+}
+
+/** A string value, or undefined when every key is missing; a TypeError for another kind. */
+export function readOptionalString(
+  j: JsonObject,
+  keys: string | readonly string[],
+): string | undefined {
+  const hit = firstPresent(j, keys);
+  if (hit === undefined) return undefined;
+  if (typeof hit.value !== 'string') throw wrongKind(hit.key, 'a string', hit.value);
+  return hit.value;
+}
+
+export function readString(
+  j: JsonObject,
+  keys: string | readonly string[],
+  fallback: string,
+): string {
+  return readOptionalString(j, keys) ?? fallback;
+}
+
+export function readBool(
+  j: JsonObject,
+  keys: string | readonly string[],
+  fallback: boolean,
+): boolean {
+  const hit = firstPresent(j, keys);
+  if (hit === undefined) return fallback;
+  if (typeof hit.value !== 'boolean') throw wrongKind(hit.key, 'a boolean', hit.value);
+  return hit.value;
+}
+
+/** A number value as is, or undefined when every key is missing; a TypeError for another kind. */
+export function readOptionalNumber(
+  j: JsonObject,
+  keys: string | readonly string[],
+): number | undefined {
+  const hit = firstPresent(j, keys);
+  if (hit === undefined) return undefined;
+  if (typeof hit.value !== 'number') throw wrongKind(hit.key, 'a number', hit.value);
+  return hit.value;
+}
+
+/** A number truncated to an integer; a TypeError when missing or of another kind. */
+export function readRequiredInt(j: JsonObject, key: string): number {
+  const n = readOptionalNumber(j, key);
+  if (n === undefined) throw new TypeError(`"${key}" is required and must be a number`);
+  return truncInt(n);
+}
+
+export function readOptionalList(
+  j: JsonObject,
+  keys: string | readonly string[],
+): unknown[] | undefined {
+  const hit = firstPresent(j, keys);
+  if (hit === undefined) return undefined;
+  if (!Array.isArray(hit.value)) throw wrongKind(hit.key, 'a list', hit.value);
+  return hit.value;
+}
+
+/** A list of the elements' text forms; empty when every key is missing. */
+export function readTextList(j: JsonObject, keys: string | readonly string[]): string[] {
+  return (readOptionalList(j, keys) ?? []).map(textForm);
+}
