@@ -1,14 +1,16 @@
 import React from 'react';
-import { Text, View } from 'react-native';
 
-function Placeholder() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tolvane</Text>
-    </View>
-  );
-}
+import { ApiService } from '../api/ApiService';
+import { BrellinApp } from './BrellinApp';
 
+/** Process entry: opens the response cache, then starts the interface. */
 export function main(): React.ComponentType {
-  return Placeholder;
+  const ready = ApiService.instance.initCache();
+  return function Root() {
+    const [started, setStarted] = React.useState(false);
+    React.useEffect(() => {
+      void ready.then(() => setStarted(true));
+    }, []);
+    return started ? <BrellinApp /> : null;
+  };
 }

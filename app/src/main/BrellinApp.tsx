@@ -1,0 +1,58 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef, settleClosedPages } from '../ui/navigation';
+import { SnackbarHost } from '../ui/snackbar';
+import { MainHome } from './MainHome';
+import { pushedRoutes } from './routes';
+import { SplashBootstrap } from './SplashBootstrap';
+import { darkTheme, lightTheme } from './theme';
+
+const Stack = createNativeStackNavigator();
+
+/** The application root: theme, navigation stack (splash first), snackbars. */
+export function BrellinApp() {
+  const dark = useColorScheme() === 'dark';
+  const theme = dark ? darkTheme : lightTheme;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer
+          ref={navigationRef}
+          documentTitle={{ formatter: () => 'Tolvane' }}
+          onStateChange={settleClosedPages}
+          theme={{
+            dark,
+            colors: {
+              primary: theme.colors.primary,
+              background: theme.colors.background,
+              card: theme.colors.surface,
+              text: theme.colors.onSurface,
+              border: theme.colors.outlineVariant,
+              notification: theme.colors.error,
+            },
+            fonts: {
+              regular: { fontFamily: 'System', fontWeight: '400' },
+              medium: { fontFamily: 'System', fontWeight: '500' },
+              bold: { fontFamily: 'System', fontWeight: '700' },
+              heavy: { fontFamily: 'System', fontWeight: '800' },
+            },
+          }}
+        >
+          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Splash" component={SplashBootstrap} />
+            <Stack.Screen name="Home" component={MainHome} />
+            {Object.entries(pushedRoutes).map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SnackbarHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

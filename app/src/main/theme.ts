@@ -1,0 +1,51 @@
+import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export const SEED_COLOR = 0xff3d7aff;
+
+export const TEXT_FIELD_RADIUS = 12;
+export const CARD_RADIUS = 14;
+
+function withAlpha(hex: string, alpha: number): string {
+  const a = Math.round(alpha * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${a}`;
+}
+
+function blend(base: string, over: string, amount: number): string {
+  const c = (h: string, i: number) => parseInt(h.slice(1 + i * 2, 3 + i * 2), 16);
+  const mixed = [0, 1, 2].map((i) => Math.round(c(base, i) + (c(over, i) - c(base, i)) * amount));
+  return `#${mixed.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A Material 3 theme whose colours all come from the seed, light or dark. */
+function themeFor(dark: boolean): MD3Theme {
+  const scheme = themeFromSourceColor(SEED_COLOR).schemes[dark ? 'dark' : 'light'].toJSON();
+  const hex = Object.fromEntries(
+    Object.entries(scheme).map(([k, v]) => [k, hexFromArgb(v)]),
+  ) as Record<keyof typeof scheme, string>;
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  return {
+    ...base,
+    roundness: 4,
+    colors: {
+      ...base.colors,
+      ...hex,
+      surfaceDisabled: withAlpha(hex.onSurface, 0.12),
+      onSurfaceDisabled: withAlpha(hex.onSurface, 0.38),
+      backdrop: withAlpha(hex.scrim, 0.4),
+      elevation: {
+        level0: 'transparent',
+        level1: blend(hex.surface, hex.primary, 0.05),
+        level2: blend(hex.surface, hex.primary, 0.08),
+        level3: blend(hex.surface, hex.primary, 0.11),
+        level4: blend(hex.surface, hex.primary, 0.12),
+        level5: blend(hex.surface, hex.primary, 0.14),
+      },
+    },
+  };
+}
+
+export const lightTheme = themeFor(false);
+export const darkTheme = themeFor(true);

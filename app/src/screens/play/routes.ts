@@ -1,0 +1,4 @@
+import type React from 'react';
+
+/** Pages of this area that are pushed on the navigation stack, by route name. */
+export const playRoutes: Record<string, React.ComponentType<any>> = {};
