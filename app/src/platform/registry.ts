@@ -6,6 +6,14 @@ import { consoleLogSink } from './debugLog';
 import type { DebugLogSink } from './debugLog/types';
 import { defaultHttpClient } from './http';
 import type { HttpClient } from './http/types';
+import { defaultLocationService } from './location';
+import type { LocationService } from './location/types';
+import { linkingOpener } from './opener';
+import type { UrlOpener } from './opener/types';
+import { asyncStoragePreferences } from './prefs';
+import type { Preferences } from './prefs/types';
+import { defaultSecureStore } from './secureStore';
+import type { SecureStore } from './secureStore/types';
 
 /** Every platform interface the application uses, behind one object that tests can replace. */
 export interface PlatformServices {
@@ -14,6 +22,10 @@ export interface PlatformServices {
   log: DebugLogSink;
   clock: Clock;
   random: RandomSource;
+  prefs: Preferences;
+  secureStore: SecureStore;
+  location: LocationService;
+  openUrl: UrlOpener;
 }
 
 function defaults(): PlatformServices {
@@ -23,6 +35,10 @@ function defaults(): PlatformServices {
     log: consoleLogSink,
     clock: systemClock,
     random: systemRandom,
+    prefs: asyncStoragePreferences,
+    secureStore: defaultSecureStore,
+    location: defaultLocationService,
+    openUrl: linkingOpener,
   };
 }
 

@@ -1,0 +1,1 @@
+export { defaultSecureStore } from './index.native';
