@@ -12,6 +12,16 @@ import {
   openCacheStore,
 } from './cache';
 import { fetchAll, fetchNearby } from './catalogue';
+import { fetchCreatorList } from './creator';
+import { canRate, fetchComments, reportEscape, submitRating, type CommentItem } from './feedback';
+import {
+  getPastSteps,
+  getSessionState,
+  requestHint,
+  submitAnswer,
+  tryGetSessionState,
+  type AnswerInput,
+} from './sessions';
 import { apiUrl, authHeaders, isJsonObject, parseJsonBody } from './conventions';
 import type { HeaderMap } from './headers';
 import { get, patchJson, post, sendWithRetry } from './transport';
@@ -103,6 +113,12 @@ export class ApiService {
     return invalidatePublicLists(this);
   }
 
+  // Creator
+
+  fetchCreatorList(status?: string): Promise<EscapeGame[]> {
+    return fetchCreatorList(this, status);
+  }
+
   // Accounts
 
   /** The profile document as the server sent it; absent when signed out or refused. */
@@ -114,5 +130,43 @@ export class ApiService {
     const doc = parseJsonBody(response.body);
     if (!isJsonObject(doc)) throw new TypeError('profil: objet JSON attendu');
     return doc;
+  }
+
+  // Feedback and play sessions
+
+  fetchComments(escapeId: number): Promise<CommentItem[]> {
+    return fetchComments(this, escapeId);
+  }
+
+  reportEscape(escapeId: number, message: string): Promise<void> {
+    return reportEscape(this, escapeId, message);
+  }
+
+  canRate(escapeId: number): Promise<boolean> {
+    return canRate(this, escapeId);
+  }
+
+  submitRating(escapeId: number, stars: number, comment: string): Promise<void> {
+    return submitRating(this, escapeId, stars, comment);
+  }
+
+  getSessionState(escapeId: number): Promise<Record<string, unknown>> {
+    return getSessionState(this, escapeId);
+  }
+
+  tryGetSessionState(escapeId: number): Promise<Record<string, unknown> | undefined> {
+    return tryGetSessionState(this, escapeId);
+  }
+
+  requestHint(escapeId: number): Promise<Record<string, unknown>> {
+    return requestHint(this, escapeId);
+  }
+
+  submitAnswer(escapeId: number, input: AnswerInput): Promise<Record<string, unknown>> {
+    return submitAnswer(this, escapeId, input);
+  }
+
+  getPastSteps(escapeId: number): Promise<unknown[]> {
+    return getPastSteps(this, escapeId);
   }
 }

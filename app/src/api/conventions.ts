@@ -42,11 +42,15 @@ export function expectList(v: unknown, what = 'réponse'): unknown[] {
   return v;
 }
 
-/** The response text, decoded with the charset of its content type (ISO-8859-1 by default). */
+/**
+ * The response text, decoded with the charset of its content type, ISO-8859-1 when none is
+ * named. JSON names none and is always UTF-8, so it is read as UTF-8.
+ */
 export function responseText(response: HttpResponse): string {
   const ct = response.headers['content-type'] ?? '';
   const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(ct)?.[1]?.toLowerCase();
-  if (charset === 'utf-8' || charset === 'utf8') {
+  const json = /^application\/([\w.+-]*\+)?json\b/i.test(ct.trim());
+  if (charset === 'utf-8' || charset === 'utf8' || (charset === undefined && json)) {
     try {
       return utf8Decode(response.body);
     } catch {

@@ -1,7 +1,86 @@
 import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Banner, BottomNavigation, Text, Tooltip } from 'react-native-paper';
 
+import { _AuthDialog } from '../auth/AuthDialog';
+import { AuthService } from '../auth/AuthService';
+import { CreatorPage } from '../screens/authoring/CreatorPage';
+import { ListPage } from '../screens/discovery/ListPage';
 import { MapPage } from '../screens/discovery/MapPage';
+import { useNotifier } from '../ui/notifier';
+import { useScreenState } from '../ui/useScreenState';
+import { MainHomeState, TABS } from './MainHomeState';
+import { _TitleWithUserState } from './TitleWithUserState';
+
+function TitleWithUser() {
+  const s = useScreenState(
+    () => new _TitleWithUserState(),
+    (st) => st.open(),
+  );
+  return (
+    <Text variant="titleLarge" numberOfLines={1} ellipsizeMode="tail" testID="app-title">
+      {s.title}
+    </Text>
+  );
+}
+
+/** The app bar title (the leading underscore keeps the name the rest of the code knows). */
+export const _TitleWithUser = TitleWithUser;
+
+const TAB_SCREENS = [ListPage, MapPage, CreatorPage];
 
 export function MainHome() {
-  return <MapPage />;
+  const s = useScreenState(
+    () => new MainHomeState(),
+    (st) => st.open(),
+  );
+  const token = useNotifier(AuthService.instance.token);
+  const Tab = TAB_SCREENS[s._index];
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title={<_TitleWithUser />} />
+        {token ? (
+          <Tooltip title="Se déconnecter">
+            <Appbar.Action
+              icon="logout"
+              accessibilityLabel="Se déconnecter"
+              onPress={() => void s.signOut()}
+            />
+          </Tooltip>
+        ) : (
+          <Tooltip title="Se connecter">
+            <Appbar.Action
+              icon="login"
+              accessibilityLabel="Se connecter"
+              onPress={() => s._openAuthDialog()}
+            />
+          </Tooltip>
+        )}
+      </Appbar.Header>
+      <Banner
+        visible={!token}
+        icon="account"
+        actions={[{ label: 'Se connecter', onPress: () => s._openAuthDialog() }]}
+      >
+        Vous n&apos;êtes pas connecté.
+      </Banner>
+      <View style={styles.tab}>
+        <Tab key={s._tabGeneration} />
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{
+          index: s._index,
+          routes: TABS.map((t) => ({ key: t.key, title: t.title, focusedIcon: t.icon })),
+        }}
+        onTabPress={({ route }) => s.select(TABS.findIndex((t) => t.key === route.key))}
+      />
+      <_AuthDialog visible={s._authDialogOpen} onClose={() => s.closeAuthDialog()} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  tab: { flex: 1 },
+});

@@ -1,16 +1,34 @@
 import React from 'react';
+import { View } from 'react-native';
 
 import { ApiService } from '../api/ApiService';
+import { errorText } from '../api/AppException';
+import { AuthService } from '../auth/AuthService';
+import { debugLog } from '../platform/registry';
 import { BrellinApp } from './BrellinApp';
 
-/** Process entry: opens the response cache, then starts the interface. */
+/**
+ * Opens the response cache (a memory cache when the store refuses) and restores the saved
+ * token, then lets the interface start. A credential storage that cannot be read starts the
+ * application signed out rather than never showing a screen.
+ */
+export async function startUp(): Promise<void> {
+  await ApiService.instance.initCache();
+  try {
+    await AuthService.instance.loadFromPrefs();
+  } catch (e) {
+    debugLog(`[BOOT] jeton illisible, session non restaurée: ${errorText(e)}`);
+  }
+}
+
+/** Process entry: the root component, which shows the application once start-up is done. */
 export function main(): React.ComponentType {
-  const ready = ApiService.instance.initCache();
+  const ready = startUp();
   return function Root() {
     const [started, setStarted] = React.useState(false);
     React.useEffect(() => {
       void ready.then(() => setStarted(true));
     }, []);
-    return started ? <BrellinApp /> : null;
+    return started ? <BrellinApp /> : <View style={{ flex: 1, backgroundColor: '#1f4fc8' }} />;
   };
 }

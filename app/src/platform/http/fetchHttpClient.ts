@@ -76,17 +76,24 @@ export function createFetchHttpClient(
   fetchImpl: FetchLike = (i, init) => fetch(i, init),
 ): HttpClient {
   return {
-    async send(request: HttpRequest, timeouts: HttpTimeouts): Promise<HttpResponse> {
+    async send(request: HttpRequest, timeouts?: HttpTimeouts): Promise<HttpResponse> {
       const controller = new AbortController();
       let expired: 'head' | 'body' | undefined;
-      let timer = setTimeout(() => {
-        expired = 'head';
-        controller.abort();
-      }, timeouts.headMs);
+      const arm = (phase: 'head' | 'body') =>
+        timeouts
+          ? setTimeout(
+              () => {
+                expired = phase;
+                controller.abort();
+              },
+              phase === 'head' ? timeouts.headMs : timeouts.bodyMs,
+            )
+          : undefined;
+      let timer = arm('head');
       const timeoutError = (phase: 'head' | 'body') =>
         new TransportError(
           'timeout',
-          `pas de réponse en ${Math.round(timeouts[phase === 'head' ? 'headMs' : 'bodyMs'] / 1000)} s (${request.method} ${request.url})`,
+          `pas de réponse en ${Math.round((timeouts?.[phase === 'head' ? 'headMs' : 'bodyMs'] ?? 0) / 1000)} s (${request.method} ${request.url})`,
         );
 
       let res: Response;
@@ -104,10 +111,7 @@ export function createFetchHttpClient(
         throw classifyFetchError(e, 'head');
       }
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        expired = 'body';
-        controller.abort();
-      }, timeouts.bodyMs);
+      timer = arm('body');
       try {
         const body = new Uint8Array(await res.arrayBuffer());
         return { status: res.status, headers: headersOf(res), body };

@@ -52,5 +52,6 @@ export class TransportError extends Error {
 }
 
 export interface HttpClient {
-  send(request: HttpRequest, timeouts: HttpTimeouts): Promise<HttpResponse>;
+  /** Without time-outs, the platform's own limits apply. */
+  send(request: HttpRequest, timeouts?: HttpTimeouts): Promise<HttpResponse>;
 }

@@ -1,0 +1,28 @@
+import { AuthService } from '../auth/AuthService';
+import { EscapeGame } from '../model/EscapeGame';
+import { AppException } from './AppException';
+import { apiUrl, authHeaders, isJsonObject, parseJsonBody } from './conventions';
+import { get, type Transport } from './transport';
+
+const STATUS_FILTERS = new Set(['draft', 'submitted', 'published', 'rejected']);
+
+function token(): string {
+  const t = AuthService.instance.token.value;
+  if (!t) throw new AppException('Non connecté');
+  return t;
+}
+
+/** The creator's own escapes (every escape for an administrator), optionally by status. */
+export async function fetchCreatorList(t: Transport, status?: string): Promise<EscapeGame[]> {
+  const tok = token();
+  const query: [string, string][] =
+    status !== undefined && STATUS_FILTERS.has(status) ? [['status', status]] : [];
+  const response = await get(t, apiUrl('/api/creator/escapes', query), authHeaders(tok));
+  if (response.status !== 200) throw new AppException(`HTTP ${response.status}`);
+  const list = parseJsonBody(response.body);
+  if (!Array.isArray(list)) throw new AppException('Réponse inattendue (liste attendue)');
+  return list.map((item, i) => {
+    if (!isJsonObject(item)) throw new TypeError(`élément ${i}: objet JSON attendu`);
+    return EscapeGame.fromJson(item);
+  });
+}

@@ -1,0 +1,178 @@
+/**
+ * @jest-environment node
+ */
+import { ScriptedServer, realHttpClient, reply } from '../../jest/httpTestServer';
+import { installTestPlatform } from '../../jest/testPlatform';
+import type { AnswerInput } from './sessions';
+
+let server: ScriptedServer;
+let base: string;
+
+beforeEach(async () => {
+  server = new ScriptedServer();
+  base = await server.start();
+});
+
+afterEach(async () => {
+  await server.stop();
+});
+
+function setup(signedIn = true) {
+  const env = installTestPlatform({ apiBaseUrl: base, http: realHttpClient() });
+  env.api.timeouts = { headMs: 500, bodyMs: 500 };
+  env.auth.token.value = signedIn ? 'tok' : undefined;
+  return env;
+}
+
+describe('getSessionState', () => {
+  test('returns the document and writes the three log lines', async () => {
+    const { api, log } = setup();
+    server.answer(reply(200, { finished: false, step_index: 1 }));
+    await expect(api.getSessionState(5)).resolves.toEqual({ finished: false, step_index: 1 });
+    const url = `${base}/api/escapes/5/sessions/state`;
+    expect(log.lines).toEqual([
+      `[STATE] GET  ${url}`,
+      `[HTTP GET] ${url}`,
+      expect.stringMatching(/^ {2}-> 200 application\/json \d+B$/),
+    ]);
+    expect(server.seen[0].headers.authorization).toBe('Token tok');
+  });
+
+  test('another status fails with "State: " + status + text', async () => {
+    const { api } = setup();
+    server.answer(reply(403, { detail: 'privé' }));
+    await expect(api.getSessionState(5)).rejects.toThrow('State: 403 {"detail":"privé"}');
+  });
+
+  test('signed out fails with "Non connecté" and sends nothing', async () => {
+    const { api } = setup(false);
+    await expect(api.getSessionState(5)).rejects.toThrow('Non connecté');
+    expect(server.seen).toHaveLength(0);
+  });
+
+  test('a list instead of an object is a type error', async () => {
+    const { api } = setup();
+    server.answer(reply(200, []));
+    await expect(api.getSessionState(5)).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('tryGetSessionState', () => {
+  test('signed out gives absent without a request', async () => {
+    const { api } = setup(false);
+    await expect(api.tryGetSessionState(5)).resolves.toBeUndefined();
+    expect(server.seen).toHaveLength(0);
+  });
+
+  test('404 gives absent, 200 the document, without a [STATE] line', async () => {
+    const { api, log } = setup();
+    server.answer(reply(404, { detail: 'none' }), reply(200, { finished: true }));
+    await expect(api.tryGetSessionState(5)).resolves.toBeUndefined();
+    await expect(api.tryGetSessionState(5)).resolves.toEqual({ finished: true });
+    expect(log.lines.some((l) => l.startsWith('[STATE]'))).toBe(false);
+  });
+
+  test('500 three times fails with "State: 500 " + the text', async () => {
+    const { api } = setup();
+    server.answer(reply(500, 'oups'), reply(500, 'oups'), reply(500, 'oups'));
+    await expect(api.tryGetSessionState(5)).rejects.toThrow('State: 500 oups');
+    expect(server.seen).toHaveLength(3);
+  });
+});
+
+describe('requestHint', () => {
+  test('posts with the token only, no body and no content type', async () => {
+    const { api, log } = setup();
+    server.answer(reply(200, { hint: 'Regarde en haut' }));
+    await expect(api.requestHint(4)).resolves.toEqual({ hint: 'Regarde en haut' });
+    const [req] = server.seen;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/api/escapes/4/sessions/hint');
+    expect(req.body).toBe('');
+    expect(req.headers['content-type']).toBeUndefined();
+    expect(req.headers.authorization).toBe('Token tok');
+    expect(log.lines[0]).toBe(`[HINT] POST ${base}/api/escapes/4/sessions/hint`);
+  });
+
+  test('another status fails with "Hint: "', async () => {
+    const { api } = setup();
+    server.answer(reply(409, 'plus rien'));
+    await expect(api.requestHint(4)).rejects.toThrow('Hint: 409 plus rien');
+  });
+});
+
+describe('submitAnswer', () => {
+  test.each<[string, AnswerInput, unknown]>([
+    ['narration wins over an answer', { narration: true, answer: 'x' }, {}],
+    [
+      'pairs win over answer and index',
+      { pairs: [[0, 2]], answer: 'x', optionIndex: 1 },
+      {
+        pairs: [[0, 2]],
+      },
+    ],
+    ['option index 0 is present', { optionIndex: 0 }, { index: 0, selected_index: 0 }],
+    [
+      'choice with its text',
+      { answer: 'B', optionIndex: 1 },
+      {
+        answer: 'B',
+        index: 1,
+        selected_index: 1,
+      },
+    ],
+    ['text', { answer: '1871' }, { answer: '1871' }],
+  ])('%s', async (_name, input, body) => {
+    const { api } = setup();
+    server.answer(reply(200, { correct: true }));
+    await expect(api.submitAnswer(8, input)).resolves.toEqual({ correct: true });
+    const [req] = server.seen;
+    expect(req.url).toBe('/api/escapes/8/sessions/answer');
+    expect(JSON.parse(req.body)).toEqual(body);
+    expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  test('no named input fails with "Réponse manquante" and sends nothing', async () => {
+    const { api } = setup();
+    await expect(api.submitAnswer(8, {})).rejects.toThrow('Réponse manquante');
+    expect(server.seen).toHaveLength(0);
+  });
+
+  test('"Non connecté" comes before "Réponse manquante"', async () => {
+    const { api } = setup(false);
+    await expect(api.submitAnswer(8, {})).rejects.toThrow('Non connecté');
+  });
+
+  test('another status fails with "Answer: "', async () => {
+    const { api } = setup();
+    server.answer(reply(400, { detail: 'bad' }));
+    await expect(api.submitAnswer(8, { answer: 'a' })).rejects.toThrow(
+      'Answer: 400 {"detail":"bad"}',
+    );
+  });
+});
+
+describe('getPastSteps', () => {
+  test.each([
+    ['null steps', { steps: null }, []],
+    ['no steps key', {}, []],
+    ['a list', { steps: [{ title: 'a' }, 3] }, [{ title: 'a' }, 3]],
+  ])('%s', async (_name, body, expected) => {
+    const { api } = setup();
+    server.answer(reply(200, body));
+    await expect(api.getPastSteps(2)).resolves.toEqual(expected);
+    expect(server.seen[0].url).toBe('/api/escapes/2/sessions/history');
+  });
+
+  test('steps that are not a list are a type error', async () => {
+    const { api } = setup();
+    server.answer(reply(200, { steps: 'x' }));
+    await expect(api.getPastSteps(2)).rejects.toBeInstanceOf(TypeError);
+  });
+
+  test('another status fails with "History: "', async () => {
+    const { api } = setup();
+    server.answer(reply(401, 'non'));
+    await expect(api.getPastSteps(2)).rejects.toThrow('History: 401 non');
+  });
+});

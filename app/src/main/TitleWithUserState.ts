@@ -1,0 +1,49 @@
+import { ApiService } from '../api/ApiService';
+import { AuthService } from '../auth/AuthService';
+import { BaseScreenState } from '../ui/useScreenState';
+
+/** The app bar title: the product name, and the signed-in user's name once known. */
+export class _TitleWithUserState extends BaseScreenState {
+  _username: string | undefined;
+  private readonly _onAuthChange = () => void this._refreshUsername();
+
+  open(): void {
+    AuthService.instance.token.addListener(this._onAuthChange);
+    void this._refreshUsername();
+  }
+
+  override dispose(): void {
+    AuthService.instance.token.removeListener(this._onAuthChange);
+    super.dispose();
+  }
+
+  get title(): string {
+    return this._username === undefined ? 'Tolvane' : `Tolvane | ${this._username}`;
+  }
+
+  async _refreshUsername(): Promise<void> {
+    if (!AuthService.instance.token.value) {
+      this._username = undefined;
+      this.refresh();
+      return;
+    }
+    let name: string | undefined;
+    try {
+      const doc = await ApiService.instance.fetchMe();
+      name = doc ? nameOf(doc) : undefined;
+    } catch {
+      name = undefined;
+    }
+    if (!this.mounted) return;
+    this._username = name;
+    this.refresh();
+  }
+}
+
+function nameOf(doc: Record<string, unknown>): string | undefined {
+  const username = doc['username'];
+  if (typeof username === 'string') return username;
+  if (username !== undefined && username !== null) return undefined;
+  const user = doc['user'];
+  return typeof user === 'string' ? user : undefined;
+}
