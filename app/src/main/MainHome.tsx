@@ -1,6 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Banner, BottomNavigation, Text, Tooltip } from 'react-native-paper';
+import {
+  Appbar,
+  Banner,
+  BottomNavigation,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { _AuthDialog } from '../auth/AuthDialog';
 import { AuthService } from '../auth/AuthService';
@@ -58,21 +65,37 @@ export function MainHome() {
           </Tooltip>
         )}
       </Appbar.Header>
-      <Banner
-        visible={!token}
-        icon="account"
-        actions={[{ label: 'Se connecter', onPress: () => s._openAuthDialog() }]}
-      >
-        Vous n&apos;êtes pas connecté.
-      </Banner>
+      {token ? null : (
+        <Banner
+          visible
+          icon="account"
+          actions={[{ label: 'Se connecter', onPress: () => s._openAuthDialog() }]}
+        >
+          Vous n&apos;êtes pas connecté.
+        </Banner>
+      )}
       <View style={styles.tab}>
         <Tab key={s._tabGeneration} />
       </View>
       <BottomNavigation.Bar
         navigationState={{
           index: s._index,
-          routes: TABS.map((t) => ({ key: t.key, title: t.title, focusedIcon: t.icon })),
+          routes: TABS.map((t) => ({
+            key: t.key,
+            title: t.title,
+            focusedIcon: t.icon,
+            accessibilityLabel: t.title,
+            testID: `tab-${t.key}`,
+          })),
         }}
+        renderTouchable={({ key, ...props }) => (
+          // The selected state reaches the browser's accessibility tree too.
+          <TouchableRipple
+            key={key}
+            {...props}
+            aria-selected={props.accessibilityState?.selected}
+          />
+        )}
         onTabPress={({ route }) => s.select(TABS.findIndex((t) => t.key === route.key))}
       />
       <_AuthDialog visible={s._authDialogOpen} onClose={() => s.closeAuthDialog()} />

@@ -24,7 +24,7 @@ export function SplashBootstrap() {
         <Image
           source={logo}
           resizeMode="cover"
-          style={StyleSheet.absoluteFill}
+          style={styles.cover}
           onError={() => setLogoFailed(true)}
         />
       )}
@@ -53,6 +53,8 @@ export function SplashBootstrap() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#1f4fc8' },
   placeholder: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // Explicit size: the web build would otherwise size the image from the asset itself.
+  cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.35)' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingBottom: 24 },
   bar: { height: 6, backgroundColor: 'rgba(255,255,255,0.25)' },

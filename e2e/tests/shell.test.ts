@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, phonePage, snapshot, startServer, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('a visitor creates an account, stays signed in across a reload, and signs out', async () => {
+  const { context, page } = await phonePage(browser);
+  try {
+    await page.goto(server.url);
+    await page.getByTestId('splash').waitFor();
+    await snapshot(page, 'shell', '1-splash');
+
+    const title = page.getByTestId('app-title');
+    await title.waitFor({ timeout: 15_000 });
+    assert.equal(await title.textContent(), 'Tolvane');
+    const banner = page.getByText("Vous n'êtes pas connecté.");
+    await banner.waitFor();
+    const selected = await page
+      .getByRole('tab')
+      .evaluateAll((tabs) =>
+        tabs.filter((t) => t.getAttribute('aria-selected') === 'true').map((t) => t.textContent),
+      );
+    assert.equal(selected.length, 1);
+    assert.match(selected[0] ?? '', /Carte/);
+    await snapshot(page, 'shell', '2-home-signed-out');
+
+    await page.getByRole('button', { name: 'Se connecter' }).first().click();
+    await page.getByText('Créer un compte').last().click();
+    await page.getByTestId('auth-username').fill('camille');
+    await page.getByTestId('auth-password').fill('mot-de-passe-solide ');
+    await page.getByTestId('auth-email').fill('camille@example.fr');
+    await snapshot(page, 'shell', '3-create-account');
+    await page.getByTestId('auth-submit').click();
+
+    await page.getByText('Tolvane | camille').waitFor();
+    await banner.waitFor({ state: 'detached' });
+    await snapshot(page, 'shell', '4-signed-in');
+
+    await page.reload();
+    await page.getByText('Tolvane | camille').waitFor({ timeout: 15_000 });
+    assert.equal(await banner.count(), 0);
+
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByText('Déconnecté', { exact: true }).waitFor();
+    await banner.waitFor();
+    assert.equal(await title.textContent(), 'Tolvane');
+    await snapshot(page, 'shell', '5-signed-out');
+  } finally {
+    await context.close();
+  }
+});

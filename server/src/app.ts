@@ -1,0 +1,154 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import compress from '@fastify/compress';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { type RateLimitConfig, defaultRateLimits } from './config.ts';
+import type { Db } from './db/database.ts';
+import { type AuthUser, findUserByTokenDigest } from './db/users.ts';
+import { HttpError, detailForStatus, frameworkErrorDetails } from './errors.ts';
+import { registerIdempotency } from './idempotency.ts';
+import { authRoutes } from './routes/auth.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { creatorRoutes } from './routes/creator.ts';
+import { feedbackRoutes } from './routes/feedback.ts';
+import { healthRoutes } from './routes/health.ts';
+import { MAX_UPLOAD_BYTES, mediaRoutes } from './routes/media.ts';
+import { moderationRoutes } from './routes/moderation.ts';
+import { sessionRoutes } from './routes/sessions.ts';
+import { tokenDigest } from './security.ts';
+import { typeboxValidatorCompiler } from './validation.ts';
+
+export interface AppConfig {
+  db: Db;
+  mediaDir: string;
+  webDir?: string;
+  rateLimits?: RateLimitConfig;
+  trustProxy?: boolean;
+  /** false to silence request logs (tests). */
+  logLevel?: string | false;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    appConfig: Required<Pick<AppConfig, 'mediaDir' | 'rateLimits'>> & AppConfig;
+  }
+  interface FastifyRequest {
+    user: AuthUser | null;
+    /** A token was sent but matches no account. */
+    tokenRejected: boolean;
+  }
+}
+
+function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^(?:Token|Bearer)\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** Builds the server; it never listens by itself. */
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel === false ? false : { level: config.logLevel ?? 'info' },
+    trustProxy: config.trustProxy ?? false,
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: 1024 * 1024,
+  });
+  const appConfig = { ...config, rateLimits: config.rateLimits ?? defaultRateLimits };
+  app.decorate('db', config.db);
+  app.decorate('appConfig', appConfig);
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenRejected', false);
+  app.setValidatorCompiler(typeboxValidatorCompiler);
+
+  app.addHook('onRequest', async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) return;
+    request.user = await findUserByTokenDigest(app.db, tokenDigest(token));
+    request.tokenRejected = request.user === null;
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ detail: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const known = error.code ? frameworkErrorDetails[error.code] : undefined;
+      const text =
+        error.code === 'TOLVANE_VALIDATION' ? error.message : (known ?? detailForStatus(status));
+      return reply.code(status === 406 ? 415 : status).send({ detail: text });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: 'Erreur interne du serveur.' });
+  });
+
+  // Stored before compression so the replay body is the JSON text itself.
+  registerIdempotency(app);
+
+  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
+  });
+
+  mkdirSync(appConfig.mediaDir, { recursive: true });
+  const webDir = config.webDir ? path.resolve(config.webDir) : undefined;
+  if (webDir) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const rel = path.relative(webDir, filePath).split(path.sep).join('/');
+        res.setHeader(
+          'cache-control',
+          rel.startsWith('_expo/') || rel.startsWith('assets/')
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
+      },
+    });
+  }
+  await app.register(fastifyStatic, {
+    root: appConfig.mediaDir,
+    prefix: '/media/',
+    decorateReply: !webDir,
+    index: false,
+    list: false,
+    cacheControl: false,
+    setHeaders(res) {
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('cache-control', 'public, max-age=86400');
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const wantsPage =
+      webDir &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      !url.startsWith('/media/') &&
+      !path.extname(url);
+    if (wantsPage) {
+      reply.header('cache-control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
+    }
+    return reply.code(404).send({ detail: 'Ressource introuvable.' });
+  });
+
+  await app.register(healthRoutes);
+  await app.register(authRoutes);
+  await app.register(catalogueRoutes);
+  await app.register(feedbackRoutes);
+  await app.register(sessionRoutes);
+  await app.register(creatorRoutes);
+  await app.register(moderationRoutes);
+  await app.register(mediaRoutes);
+  return app;
+}

@@ -1,0 +1,79 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the server workspace, so defaults do not depend on the working directory. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RateLimitConfig {
+  /** Failed sign-ins allowed per user name within the window. */
+  loginFailures: number;
+  loginFailureWindowMs: number;
+  /** Sign-in and registration requests allowed per client address within a minute. */
+  authRequestsPerMinute: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** A file path (SQLite) or a postgres:// address. */
+  databaseUrl: string;
+  mediaDir: string;
+  /** The exported web application; absent when there is none to serve. */
+  webDir?: string;
+  rateLimits: RateLimitConfig;
+  /** Trust X-Forwarded-For from a reverse proxy. */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export const defaultRateLimits: RateLimitConfig = {
+  loginFailures: 10,
+  loginFailureWindowMs: 15 * 60 * 1000,
+  authRequestsPerMinute: 60,
+};
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  }
+  return value;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export function defaultDatabaseUrl(): string {
+  return path.join(serverRoot, 'data', 'tolvane.sqlite');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const defaultWebDir = path.resolve(serverRoot, '..', 'app', 'dist');
+  const webDir = env.WEB_DIR?.trim()
+    ? path.resolve(env.WEB_DIR.trim())
+    : existsSync(path.join(defaultWebDir, 'index.html'))
+      ? defaultWebDir
+      : undefined;
+  return {
+    port: intSetting(env, 'PORT', 8000),
+    host: env.HOST?.trim() || '0.0.0.0',
+    databaseUrl: env.DATABASE_URL?.trim() || defaultDatabaseUrl(),
+    mediaDir: path.resolve(env.MEDIA_DIR?.trim() || path.join(serverRoot, 'media')),
+    webDir,
+    rateLimits: {
+      loginFailures: intSetting(env, 'LOGIN_MAX_FAILURES', defaultRateLimits.loginFailures),
+      loginFailureWindowMs: intSetting(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15) * 60 * 1000,
+      authRequestsPerMinute: intSetting(
+        env,
+        'AUTH_REQUESTS_PER_MINUTE',
+        defaultRateLimits.authRequestsPerMinute,
+      ),
+    },
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

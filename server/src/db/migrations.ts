@@ -1,0 +1,234 @@
+import {
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+
+import { isPostgres } from './database.ts';
+
+// The only dialect difference in the schema: how an auto-numbered key is declared.
+function withId<T extends string>(
+  db: Kysely<unknown>,
+  table: CreateTableBuilder<T, never>,
+): CreateTableBuilder<T, 'id'> {
+  return isPostgres(db)
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const initial: Migration = {
+  async up(db) {
+    await withId(db, db.schema.createTable('users'))
+      .addColumn('username', 'text', (c) => c.notNull())
+      .addColumn('username_key', 'text', (c) => c.notNull().unique())
+      .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('password_hash', 'text')
+      .addColumn('is_staff', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('is_superuser', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('auth_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await withId(db, db.schema.createTable('escapes'))
+      .addColumn('creator_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('city', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('victory_message', 'text', (c) => c.notNull())
+      .addColumn('latitude', 'double precision', (c) => c.notNull())
+      .addColumn('longitude', 'double precision', (c) => c.notNull())
+      .addColumn('duration_minutes', 'integer', (c) => c.notNull())
+      .addColumn('difficulty', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('reject_reason', 'text')
+      .addColumn('image_url', 'text')
+      .addColumn('is_private', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('penalize_wrong_answers', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('wrong_answer_penalty', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('escapes_status_idx').on('escapes').column('status').execute();
+    await db.schema.createIndex('escapes_creator_idx').on('escapes').column('creator_id').execute();
+
+    await db.schema
+      .createTable('escape_allowed_users')
+      .addColumn('escape_id', 'integer', (c) =>
+        c.notNull().references('escapes.id').onDelete('cascade'),
+      )
+      .addColumn('username', 'text', (c) => c.notNull())
+      .addColumn('username_key', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('escape_allowed_users_pk', ['escape_id', 'username_key'])
+      .execute();
+
+    await withId(db, db.schema.createTable('steps'))
+      .addColumn('escape_id', 'integer', (c) =>
+        c.notNull().references('escapes.id').onDelete('cascade'),
+      )
+      .addColumn('step_order', 'integer', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('latitude', 'double precision')
+      .addColumn('longitude', 'double precision')
+      .addColumn('image_url', 'text')
+      .addColumn('answer_type', 'text', (c) => c.notNull())
+      .addColumn('answer_text', 'text', (c) => c.notNull())
+      .addColumn('options', 'text', (c) => c.notNull())
+      .addColumn('correct_index', 'integer')
+      .addColumn('match_left', 'text', (c) => c.notNull())
+      .addColumn('match_right', 'text', (c) => c.notNull())
+      .addColumn('match_pairs', 'text', (c) => c.notNull())
+      .addColumn('hints', 'text', (c) => c.notNull())
+      .addColumn('hint_penalty', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('steps_escape_idx').on('steps').column('escape_id').execute();
+
+    await withId(db, db.schema.createTable('play_sessions'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('escape_id', 'integer', (c) =>
+        c.notNull().references('escapes.id').onDelete('cascade'),
+      )
+      .addColumn('step_index', 'integer', (c) => c.notNull())
+      .addColumn('penalty', 'integer', (c) => c.notNull())
+      .addColumn('finished', 'integer', (c) => c.notNull())
+      .addColumn('shuffle_seed', 'text', (c) => c.notNull())
+      .addColumn('started_at', 'text', (c) => c.notNull())
+      .addColumn('completed_at', 'text')
+      .addUniqueConstraint('play_sessions_user_escape_uq', ['user_id', 'escape_id'])
+      .execute();
+
+    await db.schema
+      .createTable('session_steps')
+      .addColumn('session_id', 'integer', (c) =>
+        c.notNull().references('play_sessions.id').onDelete('cascade'),
+      )
+      .addColumn('step_id', 'integer', (c) =>
+        c.notNull().references('steps.id').onDelete('cascade'),
+      )
+      .addColumn('hints_revealed', 'integer', (c) => c.notNull())
+      .addColumn('wrong_answers', 'integer', (c) => c.notNull())
+      .addColumn('passed', 'integer', (c) => c.notNull())
+      .addColumn('answer', 'text')
+      .addColumn('passed_at', 'text')
+      .addPrimaryKeyConstraint('session_steps_pk', ['session_id', 'step_id'])
+      .execute();
+
+    await withId(db, db.schema.createTable('ratings'))
+      .addColumn('escape_id', 'integer', (c) =>
+        c.notNull().references('escapes.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('stars', 'integer', (c) => c.notNull())
+      .addColumn('comment', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('ratings_user_escape_uq', ['escape_id', 'user_id'])
+      .execute();
+
+    await withId(db, db.schema.createTable('reports'))
+      .addColumn('escape_id', 'integer', (c) =>
+        c.notNull().references('escapes.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('message', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await withId(db, db.schema.createTable('creator_feedback'))
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('message', 'text', (c) => c.notNull())
+      .addColumn('page', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('idem_key', 'text', (c) => c.notNull())
+      .addColumn('method', 'text', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull())
+      .addColumn('body', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'idem_key'])
+      .execute();
+
+    await withId(db, db.schema.createTable('auth_events'))
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('auth_events_scope_idx')
+      .on('auth_events')
+      .columns(['scope', 'created_at'])
+      .execute();
+  },
+
+  async down(db) {
+    for (const table of [
+      'auth_events',
+      'idempotency_keys',
+      'creator_feedback',
+      'reports',
+      'ratings',
+      'session_steps',
+      'play_sessions',
+      'steps',
+      'escape_allowed_users',
+      'escapes',
+      'auth_tokens',
+      'users',
+    ]) {
+      await db.schema.dropTable(table).ifExists().execute();
+    }
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '2025_01_01_000_initial': initial,
+};
+
+class StaticMigrationProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations;
+  }
+}
+
+/** Brings the schema up to date; throws when a migration fails. */
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticMigrationProvider() });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(
+      `migration failed${failed ? ` (${failed.migrationName})` : ''}: ${String(error ?? '')}`,
+    );
+  }
+}
+
+/** Cheap liveness probe used by the health route. */
+export async function pingDatabase(db: Kysely<any>): Promise<void> {
+  await sql`select 1`.execute(db);
+}

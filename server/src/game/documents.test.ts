@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import {
+  type PlayStep,
+  type SessionView,
+  historyDocument,
+  noProgress,
+  playStepDocument,
+  sessionStateDocument,
+} from './documents.ts';
+import { matchingOrder } from './matchingOrder.ts';
+
+const step = (over: Partial<PlayStep>): PlayStep => ({
+  id: 1,
+  order: 1,
+  title: 'Titre',
+  text: 'Texte',
+  imageUrl: null,
+  answerType: 'text',
+  answerText: 'secret',
+  options: [],
+  correctIndex: null,
+  matchLeft: [],
+  matchRight: [],
+  matchPairs: [],
+  hints: [],
+  hintPenalty: 0,
+  ...over,
+});
+
+const session: SessionView = {
+  escapeId: 3,
+  finished: false,
+  stepIndex: 0,
+  penalty: 4,
+  seed: 'graine',
+  startedAt: '2025-01-01T10:00:00.000Z',
+  completedAt: null,
+};
+
+describe('step and session documents', () => {
+  test('no step document carries its solution', () => {
+    const steps = [
+      step({ answerType: 'text', hints: ['a', 'b'], hintPenalty: 2 }),
+      step({ answerType: 'numeric', answerText: '42' }),
+      step({ answerType: 'mcq', options: ['x', 'y'], correctIndex: 1 }),
+      step({
+        id: 7,
+        answerType: 'matching',
+        matchLeft: ['A', 'B', 'C'],
+        matchRight: ['a', 'b', 'c'],
+        matchPairs: [
+          [0, 0],
+          [1, 1],
+          [2, 2],
+        ],
+      }),
+      step({ answerType: 'narration', hints: ['ignored'], hintPenalty: 9 }),
+    ];
+    for (const s of steps) {
+      const text = JSON.stringify(playStepDocument(s, 'graine', noProgress));
+      for (const key of ['answer_text', 'correct_index', 'match_pairs', 'pairs', 'secret']) {
+        assert.ok(!text.includes(key), `${s.answerType} leaks ${key}`);
+      }
+    }
+    const narration = playStepDocument(steps[4], 'graine', noProgress);
+    assert.equal(narration.is_narration, true);
+    assert.equal(narration.hints_total, 0);
+    assert.equal(narration.hint_available, false);
+  });
+
+  test('the right column follows the session order', () => {
+    const s = step({
+      id: 7,
+      answerType: 'matching',
+      matchLeft: ['A', 'B', 'C'],
+      matchRight: ['a', 'b', 'c'],
+    });
+    const doc = playStepDocument(s, 'graine', noProgress);
+    const order = matchingOrder('graine', 7, 3);
+    assert.deepEqual(
+      doc.matching_right,
+      order.map((i) => s.matchRight[i]),
+    );
+    assert.notDeepEqual(doc.matching_right, s.matchRight);
+  });
+
+  test('revealed hints are the first ones, in order', () => {
+    const s = step({ hints: ['un', 'deux', 'trois'], hintPenalty: 2 });
+    const doc = playStepDocument(s, 'g', { hintsRevealed: 2, passed: false, answer: null });
+    assert.deepEqual(doc.revealed_hints, ['un', 'deux']);
+    assert.equal(doc.hints_total, 3);
+    assert.equal(doc.hint_penalty, 2);
+  });
+
+  test('a finished session has no step, its last index and its completion date', () => {
+    const doc = sessionStateDocument(
+      { ...session, finished: true, stepIndex: 1, completedAt: '2025-01-01T11:00:00.000Z' },
+      [step({ id: 1 }), step({ id: 2 })],
+      noProgress,
+    );
+    assert.deepEqual(doc, {
+      escape: 3,
+      finished: true,
+      total_steps: 2,
+      penalty: 4,
+      step_index: 1,
+      started_at: session.startedAt,
+      completed_at: '2025-01-01T11:00:00.000Z',
+    });
+  });
+
+  test('history lists only passed steps with their answers', () => {
+    const steps = [step({ id: 1, hints: ['h1', 'h2'] }), step({ id: 2 }), step({ id: 3 })];
+    const doc = historyDocument(
+      steps,
+      new Map([
+        [1, { hintsRevealed: 1, passed: true, answer: { type: 'text', value: 'x' } }],
+        [2, { hintsRevealed: 0, passed: false, answer: null }],
+      ]),
+    );
+    assert.equal(doc.steps.length, 1);
+    assert.deepEqual(doc.steps[0].revealed_hints, ['h1']);
+    assert.equal(doc.steps[0].hints_used, 1);
+    assert.equal(doc.steps[0].hints_total, 2);
+    assert.deepEqual(doc.steps[0].answer, { type: 'text', value: 'x' });
+  });
+});

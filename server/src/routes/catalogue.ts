@@ -1,0 +1,92 @@
+import { createHash } from 'node:crypto';
+
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { catalogueVisible, escapeDocuments, escapeQuery } from '../db/escapes.ts';
+
+const NearbyQuerySchema = Type.Object({
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lon: Type.Number({ minimum: -180, maximum: 180 }),
+  radius_km: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 20038 })),
+});
+type NearbyQuery = Static<typeof NearbyQuerySchema>;
+
+const EARTH_RADIUS_KM = 6371.0088;
+
+export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === '*' || t === etag);
+}
+
+/** Sends a list with a strong ETag, or 304 when the client already holds it. */
+function sendWithEtag(request: FastifyRequest, reply: FastifyReply, body: unknown) {
+  const text = JSON.stringify(body);
+  const etag = `"${createHash('sha256').update(text).digest('base64url')}"`;
+  reply.header('etag', etag);
+  reply.header('cache-control', 'no-cache');
+  reply.header('vary', 'Authorization, Accept-Encoding');
+  if (etagMatches(request.headers['if-none-match'], etag)) {
+    return reply.code(304).send();
+  }
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+export async function catalogueRoutes(app: FastifyInstance) {
+  app.get('/api/escapes', async (request, reply) => {
+    const rows = await escapeQuery(app.db)
+      .where(catalogueVisible(request.user))
+      .orderBy('escapes.id')
+      .execute();
+    return sendWithEtag(request, reply, await escapeDocuments(app.db, rows, request.user));
+  });
+
+  app.get<{ Querystring: NearbyQuery }>(
+    '/api/escapes/nearby',
+    { schema: { querystring: NearbyQuerySchema } },
+    async (request, reply) => {
+      const { lat, lon } = request.query;
+      const radius = request.query.radius_km ?? 20;
+      // A bounding box narrows the rows; the exact distance decides.
+      const dLat = radius / 111.0;
+      const cosLat = Math.cos((lat * Math.PI) / 180);
+      const dLon = cosLat > 1e-6 ? radius / (111.32 * cosLat) : 360;
+      let query = escapeQuery(app.db)
+        .where(catalogueVisible(request.user))
+        .where('escapes.latitude', '>=', lat - dLat)
+        .where('escapes.latitude', '<=', lat + dLat);
+      if (dLon < 180 && lon - dLon >= -180 && lon + dLon <= 180) {
+        query = query
+          .where('escapes.longitude', '>=', lon - dLon)
+          .where('escapes.longitude', '<=', lon + dLon);
+      }
+      const rows = await query.execute();
+      const near = rows
+        .map((row) => ({ row, d: haversineKm(lat, lon, row.latitude, row.longitude) }))
+        .filter((x) => x.d <= radius)
+        .sort((a, b) => a.d - b.d || a.row.id - b.row.id);
+      const docs = await escapeDocuments(
+        app.db,
+        near.map((x) => x.row),
+        request.user,
+      );
+      const body = docs.map((doc, i) => ({
+        ...doc,
+        distance_km: Math.round(near[i].d * 1000) / 1000,
+      }));
+      return sendWithEtag(request, reply, body);
+    },
+  );
+}

@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { HttpError, badRequest } from '../errors.ts';
+import { requireUser } from './common.ts';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** The image type of a file judged from its first bytes, whatever its name says. */
+export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) {
+    return { ext: 'png', mime: 'image/png' };
+  }
+  if (starts([0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg' };
+  const ascii = bytes.subarray(0, 12).toString('latin1');
+  if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) {
+    return { ext: 'gif', mime: 'image/gif' };
+  }
+  if (ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') {
+    return { ext: 'webp', mime: 'image/webp' };
+  }
+  return null;
+}
+
+export async function mediaRoutes(app: FastifyInstance) {
+  app.post('/api/creator/upload_image', async (request, reply) => {
+    requireUser(request);
+    if (!request.isMultipart()) {
+      throw new HttpError(
+        415,
+        'Envoyez le fichier en multipart/form-data, dans le champ « file ».',
+      );
+    }
+    const part = await request.file();
+    if (!part) throw badRequest('Aucun fichier reçu (champ « file »).');
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw badRequest('Le fichier doit être envoyé dans le champ « file ».');
+    }
+    const bytes = await part.toBuffer();
+    if (bytes.length === 0) throw badRequest('Le fichier envoyé est vide.');
+    const kind = sniffImage(bytes);
+    if (!kind) {
+      throw new HttpError(415, 'Ce fichier n’est pas une image PNG, JPEG, WebP ou GIF.');
+    }
+    const dir = path.join(app.appConfig.mediaDir, 'uploads');
+    await mkdir(dir, { recursive: true });
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    await writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+    return reply
+      .code(201)
+      .send({ url: `/media/uploads/${name}`, content_type: kind.mime, size: bytes.length });
+  });
+}

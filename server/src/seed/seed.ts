@@ -1,0 +1,107 @@
+import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Db } from '../db/database.ts';
+import { usernameKey } from '../db/users.ts';
+import { demoCatalogue } from './catalogue.ts';
+import { demoSystemUsername } from './demoAnswers.ts';
+
+const imagesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'images');
+
+const mediaUrl = (file: string) => `/media/seed/${file}`;
+
+/** Copies the demo pictures into the media folder when they are missing there. */
+export async function ensureSeedMedia(mediaDir: string): Promise<void> {
+  const target = path.join(mediaDir, 'seed');
+  await mkdir(target, { recursive: true });
+  for (const file of await readdir(imagesDir)) {
+    const dest = path.join(target, file);
+    const present = await stat(dest).then(
+      () => true,
+      () => false,
+    );
+    if (!present) await copyFile(path.join(imagesDir, file), dest);
+  }
+}
+
+/** Loads the demo catalogue into a database that has no escape yet. Returns whether it did. */
+export async function seedIfEmpty(db: Db, mediaDir: string): Promise<boolean> {
+  await ensureSeedMedia(mediaDir);
+  const count = await db
+    .selectFrom('escapes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(count.n) > 0) return false;
+  await db.transaction().execute(async (trx) => {
+    const now = new Date().toISOString();
+    let system = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('username_key', '=', usernameKey(demoSystemUsername))
+      .executeTakeFirst();
+    system ??= await trx
+      .insertInto('users')
+      .values({
+        username: demoSystemUsername,
+        username_key: usernameKey(demoSystemUsername),
+        email: '',
+        password_hash: null,
+        is_staff: 0,
+        is_superuser: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const e of demoCatalogue) {
+      const escape = await trx
+        .insertInto('escapes')
+        .values({
+          creator_id: system.id,
+          title: e.title,
+          city: e.city,
+          description: e.description,
+          victory_message: e.victoryMessage,
+          latitude: e.latitude,
+          longitude: e.longitude,
+          duration_minutes: e.durationMinutes,
+          difficulty: e.difficulty,
+          status: 'published',
+          reject_reason: null,
+          image_url: mediaUrl(e.image),
+          is_private: 0,
+          penalize_wrong_answers: e.penalizeWrongAnswers ? 1 : 0,
+          wrong_answer_penalty: e.wrongAnswerPenalty,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('steps')
+        .values(
+          e.steps.map((s, i) => ({
+            escape_id: escape.id,
+            step_order: i + 1,
+            title: s.title,
+            text: s.text,
+            latitude: s.latitude ?? null,
+            longitude: s.longitude ?? null,
+            image_url: s.image ? mediaUrl(s.image) : null,
+            answer_type: s.answerType,
+            answer_text: s.answerText ?? '',
+            options: JSON.stringify(s.options ?? []),
+            correct_index: s.correctIndex ?? null,
+            match_left: JSON.stringify(s.matchLeft ?? []),
+            match_right: JSON.stringify(s.matchRight ?? []),
+            match_pairs: JSON.stringify(s.matchPairs ?? []),
+            hints: JSON.stringify(s.hints ?? []),
+            hint_penalty: s.hintPenalty ?? 0,
+            created_at: now,
+          })),
+        )
+        .execute();
+    }
+  });
+  return true;
+}

@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+
+import { type AppConfig, buildApp } from '../app.ts';
+import { type Db, createDatabase } from '../db/database.ts';
+import { migrateToLatest } from '../db/migrations.ts';
+import { seedIfEmpty } from '../seed/seed.ts';
+
+/** PostgreSQL when TEST_DATABASE_URL names one (unless this pass is forced to SQLite). */
+export const testDialect =
+  process.env.TEST_DATABASE_URL && process.env.TOLVANE_TEST_DB !== 'sqlite' ? 'postgres' : 'sqlite';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  db: Db;
+  mediaDir: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  seed?: boolean;
+  webDir?: string;
+  rateLimits?: AppConfig['rateLimits'];
+}
+
+/** A real server on 127.0.0.1 with a fresh database of its own. */
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tolvane-test-'));
+  const mediaDir = path.join(dir, 'media');
+  let db: Db;
+  let dropSchema = async () => {};
+  if (testDialect === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL as string;
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = createDatabase(url);
+    await sql`create schema ${sql.id(schema)}`.execute(admin);
+    await admin.destroy();
+    db = createDatabase(url, { schema });
+    dropSchema = async () => {
+      const again = createDatabase(url);
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(again);
+      await again.destroy();
+    };
+  } else {
+    db = createDatabase(path.join(dir, 'test.sqlite'));
+  }
+  await migrateToLatest(db);
+  if (options.seed !== false) await seedIfEmpty(db, mediaDir);
+  const app = await buildApp({
+    db,
+    mediaDir,
+    webDir: options.webDir,
+    rateLimits: options.rateLimits,
+    logLevel: process.env.TEST_LOG ? 'info' : false,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    db,
+    mediaDir,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await dropSchema();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+  text: string;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as is, with the JSON content type unless headers say otherwise. */
+  rawBody?: string | Buffer;
+  headers?: Record<string, string>;
+  form?: FormData;
+}
+
+/** A small HTTP client over fetch, speaking like the application does. */
+export function client(server: TestServer) {
+  async function call<T = any>(
+    method: string,
+    pathname: string,
+    options: RequestOptions = {},
+  ): Promise<Reply<T>> {
+    const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+    if (options.token) headers.authorization = `Token ${options.token}`;
+    let body: RequestInit['body'];
+    if (options.form) {
+      body = options.form;
+    } else if (options.rawBody !== undefined) {
+      headers['content-type'] ??= 'application/json; charset=utf-8';
+      body = options.rawBody;
+    } else if (options.body !== undefined) {
+      headers['content-type'] ??= 'application/json; charset=utf-8';
+      body = JSON.stringify(options.body);
+    }
+    const res = await fetch(server.url + pathname, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = null;
+    if ((res.headers.get('content-type') ?? '').includes('json') && text) parsed = JSON.parse(text);
+    return { status: res.status, body: parsed as T, text, headers: res.headers };
+  }
+  return {
+    call,
+    get: <T = any>(p: string, o?: RequestOptions) => call<T>('GET', p, o),
+    post: <T = any>(p: string, o?: RequestOptions) => call<T>('POST', p, o),
+    patch: <T = any>(p: string, o?: RequestOptions) => call<T>('PATCH', p, o),
+    del: <T = any>(p: string, o?: RequestOptions) => call<T>('DELETE', p, o),
+    /** Registers a new account and returns its token. */
+    async register(username: string, password = 'motdepasse123'): Promise<string> {
+      const r = await call('POST', '/api/auth/register', { body: { username, password } });
+      if (r.status !== 201) throw new Error(`register ${username}: ${r.status} ${r.text}`);
+      return r.body.token as string;
+    },
+  };
+}
+
+/** Gives an account the administrator flags, as the create-admin command does. */
+export async function makeAdmin(db: Db, username: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ is_staff: 1, is_superuser: 1 })
+    .where('username_key', '=', username.toLowerCase())
+    .execute();
+}
+
+/** Id of a seeded escape by its title. */
+export async function escapeIdByTitle(db: Db, title: string): Promise<number> {
+  const row = await db
+    .selectFrom('escapes')
+    .select('id')
+    .where('title', '=', title)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A French sentence: the detail every client error carries. */
+export function isFrenchDetail(body: unknown): boolean {
+  const d = (body as { detail?: unknown } | null)?.detail;
+  return typeof d === 'string' && d.length > 3 && !/^[A-Z_]+$/.test(d);
+}

@@ -1,0 +1,96 @@
+import type { TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors';
+import { Value } from '@sinclair/typebox/value';
+import type { FastifySchemaCompiler } from 'fastify';
+
+function subject(part: string | undefined, path: string): string {
+  const field = path.split('/').filter(Boolean)[0];
+  if (!field) return part === 'body' ? 'Le corps de la requête' : 'La requête';
+  if (part === 'querystring') return `Le paramètre « ${field} »`;
+  if (part === 'params') return `L'identifiant « ${field} »`;
+  return `Le champ « ${field} »`;
+}
+
+/** One French sentence for the first thing wrong with a request part. */
+export function frenchValidationMessage(part: string | undefined, error: ValueError): string {
+  const s = subject(part, error.path);
+  const schema = error.schema as Record<string, unknown>;
+  switch (error.type) {
+    case ValueErrorType.ObjectRequiredProperty: {
+      const field = error.path.split('/').filter(Boolean)[0] ?? '';
+      return part === 'querystring'
+        ? `Paramètre obligatoire manquant : « ${field} ».`
+        : `Champ obligatoire manquant : « ${field} ».`;
+    }
+    case ValueErrorType.String:
+      return `${s} doit être un texte.`;
+    case ValueErrorType.Integer:
+      return `${s} doit être un nombre entier.`;
+    case ValueErrorType.Number:
+      return `${s} doit être un nombre.`;
+    case ValueErrorType.Boolean:
+      return `${s} doit valoir true ou false.`;
+    case ValueErrorType.Array:
+      return `${s} doit être une liste.`;
+    case ValueErrorType.Object:
+      return error.path ? `${s} doit être un objet.` : `${s} doit être un objet JSON.`;
+    case ValueErrorType.IntegerMinimum:
+    case ValueErrorType.NumberMinimum:
+      return `${s} doit être supérieur ou égal à ${String(schema.minimum)}.`;
+    case ValueErrorType.IntegerMaximum:
+    case ValueErrorType.NumberMaximum:
+      return `${s} doit être inférieur ou égal à ${String(schema.maximum)}.`;
+    case ValueErrorType.IntegerExclusiveMinimum:
+    case ValueErrorType.NumberExclusiveMinimum:
+      return `${s} doit être strictement supérieur à ${String(schema.exclusiveMinimum)}.`;
+    case ValueErrorType.StringMinLength:
+      return schema.minLength === 1
+        ? `${s} ne doit pas être vide.`
+        : `${s} doit contenir au moins ${String(schema.minLength)} caractères.`;
+    case ValueErrorType.StringMaxLength:
+      return `${s} ne doit pas dépasser ${String(schema.maxLength)} caractères.`;
+    case ValueErrorType.ArrayMaxItems:
+      return `${s} ne doit pas contenir plus de ${String(schema.maxItems)} éléments.`;
+    case ValueErrorType.ArrayMinItems:
+      return `${s} doit contenir au moins ${String(schema.minItems)} éléments.`;
+    case ValueErrorType.StringPattern:
+      return `${s} n'a pas le format attendu.`;
+    case ValueErrorType.Union:
+    case ValueErrorType.Literal:
+      return `${s} a une valeur non autorisée.`;
+    default:
+      return `${s} est invalide.`;
+  }
+}
+
+function containsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 20 || value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some((v) => containsNul(v, depth + 1));
+  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || containsNul(v, depth + 1));
+}
+
+class RequestValidationError extends Error {
+  readonly statusCode = 400;
+  readonly code = 'TOLVANE_VALIDATION';
+}
+
+/**
+ * Validates with TypeBox. Bodies are checked as sent (a "5" is not a number);
+ * path and query values are text on the wire, so they are converted first.
+ */
+export const typeboxValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = TypeCompiler.Compile(schema);
+  return (data: unknown) => {
+    const value = httpPart === 'body' ? data : Value.Convert(schema, data);
+    if (containsNul(value)) {
+      // PostgreSQL cannot store U+0000 in text; refuse it on both databases alike.
+      return { error: new RequestValidationError('Le texte envoyé contient un caractère nul.') };
+    }
+    if (check.Check(value)) return { value };
+    const first = check.Errors(value).First();
+    const message = first ? frenchValidationMessage(httpPart, first) : 'Requête invalide.';
+    return { error: new RequestValidationError(message) };
+  };
+};
