@@ -1,8 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Checkbox, Dialog, Text } from 'react-native-paper';
 
 import { KeyboardAwareDialog } from '../ui/KeyboardAwareDialog';
+import { TextField } from '../ui/themed';
 import { useScreenState } from '../ui/useScreenState';
 import { _AuthDialogState } from './AuthDialogState';
 
@@ -12,7 +13,7 @@ function AuthDialogBody({ onClose }: { onClose: () => void }) {
     <>
       <Dialog.Title>{s._register ? 'Créer un compte' : 'Se connecter'}</Dialog.Title>
       <Dialog.Content>
-        <TextInput
+        <TextField
           testID="auth-username"
           label="Nom d’utilisateur"
           value={s._userCtrl}
@@ -21,7 +22,7 @@ function AuthDialogBody({ onClose }: { onClose: () => void }) {
           autoCorrect={false}
           style={styles.field}
         />
-        <TextInput
+        <TextField
           testID="auth-password"
           label="Mot de passe"
           value={s._passCtrl}
@@ -30,7 +31,7 @@ function AuthDialogBody({ onClose }: { onClose: () => void }) {
           style={styles.field}
         />
         {s._register ? (
-          <TextInput
+          <TextField
             testID="auth-email"
             label="Email (optionnel)"
             value={s._emailCtrl}

@@ -14,7 +14,7 @@ export interface Navigator {
   push<T = unknown>(route: string, params?: RouteParams): Promise<T | undefined>;
   /** Closes the top page, handing `result` to whoever pushed it. */
   pop(result?: unknown): void;
-  /** Puts a page in place of the top one. */
+  /** Puts a page in place of the top one; its pop answers the push of the page it replaces. */
   replace(route: string, params?: RouteParams): void;
   /** Back to the bottom of the stack, then the given page above it (or nothing). */
   resetTo(route: string, params?: RouteParams): void;
@@ -73,7 +73,10 @@ const stackNavigator: Navigator = {
     if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
   },
   replace(route: string, params?: RouteParams) {
-    navigationRef.dispatch(StackActions.replace(route, params));
+    // The page put in place answers whoever pushed the one it replaces.
+    const id = currentResultId();
+    const carried = id === undefined ? params : { ...(params ?? {}), [RESULT_ID]: id };
+    navigationRef.dispatch(StackActions.replace(route, carried));
   },
   resetTo(route: string, params?: RouteParams) {
     const state = navigationRef.getRootState();

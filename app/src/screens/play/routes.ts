@@ -1,4 +1,16 @@
 import type React from 'react';
 
+import { EscapeDetailsRoute } from './EscapeDetailsPage';
+import { FullScreenImagePage } from './FullScreenImage';
+import { PastStepsRoute } from './PastStepsPage';
+import { SessionPlayerRoute } from './SessionPlayerPage';
+import { VictoryRoute } from './VictoryPage';
+
 /** Pages of this area that are pushed on the navigation stack, by route name. */
-export const playRoutes: Record<string, React.ComponentType<any>> = {};
+export const playRoutes: Record<string, React.ComponentType<any>> = {
+  EscapeDetails: EscapeDetailsRoute,
+  SessionPlayer: SessionPlayerRoute,
+  PastSteps: PastStepsRoute,
+  Victory: VictoryRoute,
+  FullScreenImage: FullScreenImagePage,
+};

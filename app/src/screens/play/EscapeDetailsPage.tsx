@@ -1,0 +1,179 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRoute } from '@react-navigation/native';
+import React from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, List, Modal, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { TEXT_FIELD_RADIUS } from '../../main/theme';
+import { normalizeImageUrl } from '../../model/coerce';
+import type { EscapeGame } from '../../model/EscapeGame';
+import { navigator } from '../../ui/navigation';
+import { useScreenState } from '../../ui/useScreenState';
+import { EscapeDetailsState } from './EscapeDetailsState';
+import { oneDecimal } from '../../ui/numberFormat';
+import { starsText } from './format';
+import { NetworkImage } from './NetworkImage';
+
+/** The info line under the description. */
+export function infoLine(escape: EscapeGame): string {
+  return `Durée ${escape.durationMinutes} min • diff ${escape.difficulty} • note ${oneDecimal(escape.rating)}`;
+}
+
+export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
+  const s = useScreenState(
+    () => new EscapeDetailsState(escape),
+    (state) => state.open(),
+  );
+  const image = escape.imageUrl ? normalizeImageUrl(escape.imageUrl) : '';
+  const completion = s.completionText;
+  const comments = s.commentsView;
+  return (
+    <View style={styles.page}>
+      <Appbar.Header statusBarHeight={0}>
+        <Appbar.BackAction testID="details-back" onPress={() => navigator().pop()} />
+        <Appbar.Content title={escape.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column} testID="details-scroll">
+        {image !== '' ? (
+          <NetworkImage testID="details-image" uri={image} height={180} radius={12} />
+        ) : null}
+        <Text style={styles.description} testID="details-description">
+          {escape.description === '' ? 'Pas de description.' : escape.description}
+        </Text>
+        <List.Item
+          title={escape.city}
+          description={infoLine(escape)}
+          testID="details-info"
+          left={(props) => <List.Icon {...props} icon="city" />}
+        />
+        <Button
+          mode="contained"
+          icon="play"
+          testID="details-start"
+          disabled={s._finished}
+          onPress={() => void s.start()}
+        >
+          Démarrer
+        </Button>
+        {completion !== undefined ? (
+          <View style={styles.completion} testID="details-completed">
+            <MaterialIcons name="check-circle" size={22} color="#2e7d32" />
+            <Text style={styles.completionText}>{completion}</Text>
+          </View>
+        ) : null}
+        <Text style={styles.heading}>Derniers commentaires</Text>
+        {comments.pending ? null : comments.list.length === 0 ? (
+          <Text style={styles.noComments} testID="details-no-comments">
+            Pas encore de commentaires.
+          </Text>
+        ) : (
+          comments.list.map((c, i) => (
+            <List.Item
+              key={i}
+              testID={`details-comment-${i}`}
+              style={styles.comment}
+              title={c.user}
+              description={c.comment}
+              left={() => <Text style={styles.stars}>{starsText(c.stars)}</Text>}
+            />
+          ))
+        )}
+        <View style={styles.actions}>
+          <Button
+            mode="outlined"
+            icon="flag"
+            testID="details-report"
+            onPress={() => s._openReportSheet()}
+          >
+            Signaler cet escape
+          </Button>
+          <Button
+            mode="outlined"
+            icon="refresh"
+            testID="details-refresh"
+            onPress={() => void s.refreshAll()}
+          >
+            Actualiser
+          </Button>
+        </View>
+      </ScrollView>
+      <ReportSheet state={s} />
+    </View>
+  );
+}
+
+function ReportSheet({ state: s }: { state: EscapeDetailsState }) {
+  const theme = useTheme();
+  return (
+    <Portal>
+      <Modal
+        visible={s.reportOpen}
+        onDismiss={() => s.closeReportSheet()}
+        style={styles.sheetHost}
+        contentContainerStyle={[styles.sheetFrame, { backgroundColor: theme.colors.surface }]}
+      >
+        <KeyboardAvoidingView behavior="padding">
+          <View style={styles.sheet} testID="report-sheet">
+            <Text style={styles.sheetTitle}>Signaler cet escape</Text>
+            <TextInput
+              testID="report-message"
+              mode="outlined"
+              multiline
+              numberOfLines={4}
+              style={styles.sheetField}
+              outlineStyle={{ borderRadius: TEXT_FIELD_RADIUS }}
+              placeholder="Explique ce qui ne va pas (contenu inapproprié, erreur, etc.)"
+              value={s.reportMessage}
+              onChangeText={(t) => s.setReportMessage(t)}
+            />
+            <View style={styles.sheetButtons}>
+              <Button
+                testID="report-cancel"
+                disabled={s.reportSending}
+                onPress={() => s.closeReportSheet()}
+              >
+                Annuler
+              </Button>
+              <Button
+                testID="report-send"
+                mode="contained"
+                icon="send"
+                disabled={s.reportSending}
+                onPress={() => void s.sendReport()}
+                style={styles.gapLeft}
+              >
+                Envoyer
+              </Button>
+            </View>
+          </View>
+        </KeyboardAvoidingView>
+      </Modal>
+    </Portal>
+  );
+}
+
+/** The route page: the escape comes from the route's params. */
+export function EscapeDetailsRoute() {
+  const { escape } = useRoute().params as { escape: EscapeGame };
+  return <EscapeDetailsPage escape={escape} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { padding: 12 },
+  description: { fontSize: 14, marginVertical: 12 },
+  completion: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  completionText: { marginLeft: 8, color: '#424242' },
+  heading: { fontWeight: 'bold', marginTop: 16, marginBottom: 8 },
+  noComments: { marginVertical: 8 },
+  comment: { paddingVertical: 2 },
+  stars: { alignSelf: 'center', marginLeft: 8 },
+  actions: { marginTop: 16, gap: 8 },
+  sheetHost: { justifyContent: 'flex-end', margin: 0 },
+  sheetFrame: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  sheet: { padding: 16 },
+  sheetTitle: { fontSize: 18, fontWeight: '600', marginBottom: 8 },
+  sheetField: { minHeight: 96, maxHeight: 192, marginBottom: 12 },
+  sheetButtons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  gapLeft: { marginLeft: 8 },
+});

@@ -1,0 +1,152 @@
+import { ApiService } from '../../api/ApiService';
+import { errorText } from '../../api/AppException';
+import type { CommentItem } from '../../api/feedback';
+import type { EscapeGame } from '../../model/EscapeGame';
+import { navigator } from '../../ui/navigation';
+import { showSnackbar } from '../../ui/snackbar';
+import { BaseScreenState } from '../../ui/useScreenState';
+import { formatDateTime, parseIsoDateTime } from './format';
+import { GameTimer } from './GameTimer';
+
+/** What the comments area shows: nothing while pending, then the list (empty on failure). */
+export type CommentsView = { pending: true } | { pending: false; list: CommentItem[] };
+
+export class EscapeDetailsState extends BaseScreenState {
+  _finished = false;
+  _finishedAt: Date | undefined;
+  _comments: Promise<CommentItem[]> | undefined;
+  commentsView: CommentsView = { pending: true };
+
+  /** The report sheet. */
+  reportOpen = false;
+  reportMessage = '';
+  reportSending = false;
+
+  constructor(readonly escape: EscapeGame) {
+    super();
+  }
+
+  open(): void {
+    void this._checkStatus();
+    this._setComments(ApiService.instance.fetchComments(this.escape.id));
+  }
+
+  /** Shows a new comments request once it settles, unless a newer one replaced it. */
+  _setComments(request: Promise<CommentItem[]>): void {
+    this._comments = request;
+    this.commentsView = { pending: true };
+    request.then(
+      (list) => this._commentsSettled(request, list),
+      () => this._commentsSettled(request, []),
+    );
+  }
+
+  private _commentsSettled(request: Promise<CommentItem[]>, list: CommentItem[]): void {
+    if (!this.mounted || this._comments !== request) return;
+    this.commentsView = { pending: false, list };
+    this.refresh();
+  }
+
+  async _checkStatus(): Promise<void> {
+    try {
+      const state = await ApiService.instance.tryGetSessionState(this.escape.id);
+      if (state === undefined) {
+        this._finished = false;
+        this._finishedAt = undefined;
+      } else if (state['finished'] === true) {
+        this._finished = true;
+        const at = firstNonNull(state, ['completed_at', 'finished_at']);
+        if (at !== undefined) {
+          this._finishedAt = typeof at === 'string' ? parseIsoDateTime(at) : undefined;
+        }
+      } else {
+        this._finished = false;
+        this._finishedAt = undefined;
+      }
+    } catch {
+      // The previous state stays: the details stay usable without a session.
+    }
+    if (this.mounted) this.refresh();
+  }
+
+  _fmt(date: Date): string {
+    return formatDateTime(date);
+  }
+
+  get completionText(): string | undefined {
+    if (!this._finished) return undefined;
+    return this._finishedAt !== undefined
+      ? `Escape déjà terminé le ${this._fmt(this._finishedAt)}`
+      : 'Escape déjà terminé.';
+  }
+
+  async start(): Promise<void> {
+    try {
+      await ApiService.instance.getSessionState(this.escape.id);
+      const timer = GameTimer.instance;
+      if (!timer.isRunning) timer.start();
+      if (!this.mounted) return;
+      await navigator().push('SessionPlayer', { escape: this.escape });
+      if (!this.mounted) return;
+      await this._checkStatus();
+      this._setComments(ApiService.instance.fetchComments(this.escape.id));
+      this.refresh();
+    } catch (e) {
+      if (this.mounted) showSnackbar(`Impossible de démarrer : ${errorText(e)}`);
+    }
+  }
+
+  async refreshAll(): Promise<void> {
+    await this._checkStatus();
+    this._setComments(ApiService.instance.fetchComments(this.escape.id));
+    this.refresh();
+  }
+
+  _openReportSheet(): void {
+    this.reportOpen = true;
+    this.reportMessage = '';
+    this.reportSending = false;
+    this.refresh();
+  }
+
+  closeReportSheet(): void {
+    this.reportOpen = false;
+    this.reportMessage = '';
+    this.reportSending = false;
+    this.refresh();
+  }
+
+  setReportMessage(text: string): void {
+    this.reportMessage = text;
+    this.refresh();
+  }
+
+  async sendReport(): Promise<void> {
+    const message = this.reportMessage.trim();
+    if (message === '') {
+      showSnackbar('Merci de saisir un message.');
+      return;
+    }
+    this.reportSending = true;
+    this.refresh();
+    try {
+      await ApiService.instance.reportEscape(this.escape.id, message);
+      if (!this.mounted) return;
+      this.closeReportSheet();
+      showSnackbar('Signalement envoyé. Merci !');
+    } catch (e) {
+      if (!this.mounted) return;
+      this.reportSending = false;
+      this.refresh();
+      showSnackbar(`Erreur: ${errorText(e)}`);
+    }
+  }
+}
+
+function firstNonNull(j: Record<string, unknown>, keys: string[]): unknown {
+  for (const k of keys) {
+    const v = j[k];
+    if (v !== undefined && v !== null) return v;
+  }
+  return undefined;
+}

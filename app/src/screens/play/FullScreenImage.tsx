@@ -1,0 +1,47 @@
+import { useRoute } from '@react-navigation/native';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { navigator } from '../../ui/navigation';
+import { ZoomableImage } from './ZoomableImage';
+
+export interface FullScreenImageParams {
+  imageUrl: string;
+  /** Names the thumbnail the image grows out of. */
+  heroTag: string;
+}
+
+/**
+ * A full-screen, zoomable image page on black, for the editors. `heroTag` is accepted for the
+ * thumbnail it grows from; the native stack has no shared-element transition without extra
+ * native modules, so the page simply fades in.
+ */
+export function _FullScreenImage({ imageUrl }: FullScreenImageParams) {
+  return (
+    <View style={styles.page} testID="full-screen-image">
+      <Appbar.Header style={styles.bar} statusBarHeight={0}>
+        <Appbar.BackAction
+          testID="full-screen-image-close"
+          color="#ffffff"
+          onPress={() => navigator().pop()}
+        />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <ZoomableImage testID="full-screen-image-zoom" uri={imageUrl} />
+      </View>
+    </View>
+  );
+}
+
+/** The route page: reads `imageUrl` and `heroTag` from the route. */
+export function FullScreenImagePage() {
+  const params = useRoute().params as FullScreenImageParams;
+  return <_FullScreenImage imageUrl={params.imageUrl} heroTag={params.heroTag} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  bar: { backgroundColor: 'transparent', elevation: 0 },
+  body: { flex: 1 },
+});

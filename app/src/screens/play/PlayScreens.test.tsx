@@ -1,0 +1,253 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { ScriptedServer, realHttpClient, reply } from '../../../jest/httpTestServer';
+import { manualClock } from '../../../jest/manualClock';
+import { makeEscape, renderWithProviders } from '../../../jest/test-utils';
+import { installTestPlatform } from '../../../jest/testPlatform';
+import { recordingNavigator, setNavigatorForTests } from '../../ui/navigation';
+import { EscapeDetailsPage } from './EscapeDetailsPage';
+import { GameTimer } from './GameTimer';
+import { PastStepsPage } from './PastStepsPage';
+import { SessionPlayerPage } from './SessionPlayerPage';
+import { TimerBadge } from './TimerBadge';
+import { VictoryPage } from './VictoryPage';
+
+let server: ScriptedServer;
+let base: string;
+
+beforeEach(async () => {
+  server = new ScriptedServer();
+  base = await server.start();
+});
+
+afterEach(async () => {
+  GameTimer.resetForTests();
+  setNavigatorForTests();
+  await server.stop();
+});
+
+function setup() {
+  const clock = manualClock();
+  const env = installTestPlatform({
+    apiBaseUrl: base,
+    http: realHttpClient(),
+    overrides: { clock, random: { random: () => 0.99, uuid: () => 'u' } },
+  });
+  env.api.timeouts = { headMs: 1000, bodyMs: 1000 };
+  env.auth.token.value = 'tok';
+  GameTimer.resetForTests();
+  const nav = recordingNavigator();
+  setNavigatorForTests(nav);
+  return { ...env, clock, nav };
+}
+
+const stateWith = (step: object, extra: object = {}) =>
+  reply(200, { finished: false, total_steps: 5, step_index: 1, penalty: 0, step, ...extra });
+
+describe('play screen', () => {
+  test('a choice step: title, radio rows, "Valider" enabled once chosen, hint line and cards', async () => {
+    setup();
+    server.answer(
+      stateWith({
+        id: 1,
+        title: 'Le fleuve',
+        text: 'Quel fleuve ?',
+        answer_type: 'mcq',
+        options: ['La Loire', 'La Seine'],
+        hints_total: 3,
+        hint_penalty: 5,
+        revealed_hints: ['un', 'deux'],
+      }),
+    );
+    renderWithProviders(<SessionPlayerPage escape={makeEscape({ id: 2 })} />);
+    expect(screen.getByText('Étape 1 / 0')).toBeTruthy();
+    await screen.findByText('Le fleuve');
+    expect(screen.getByText('Étape 2 / 5')).toBeTruthy();
+    expect(screen.getByText('Quel fleuve ?')).toBeTruthy();
+    expect(screen.getByText('La Seine')).toBeTruthy();
+    expect(screen.getByTestId('answer-validate')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('answer-option-1'));
+    expect(screen.getByTestId('answer-validate')).toBeEnabled();
+    expect(screen.getByText('Indice (2/3) • Pénalité : 5 min')).toBeTruthy();
+    expect(screen.getByText('Indice 1')).toBeTruthy();
+    expect(screen.getByText('deux')).toBeTruthy();
+    expect(screen.getAllByText('Pénalité : 5 min')).toHaveLength(2);
+
+    server.answer(reply(200, { hint: 'trois' }));
+    fireEvent.press(screen.getByTestId('hint-button'));
+    await screen.findByText('Tous les indices ont été révélés (3/3).');
+    expect(screen.getAllByText('Pénalité : 5 min')).toHaveLength(3);
+    expect(screen.queryByTestId('hint-button')).toBeNull();
+  });
+
+  test('a text step without hints shows the field and no hint area', async () => {
+    setup();
+    server.answer(stateWith({ id: 1, answer_type: 'text' }));
+    renderWithProviders(<SessionPlayerPage escape={makeEscape()} />);
+    await screen.findByTestId('answer-field');
+    expect(screen.getAllByText('Réponse attendue').length).toBeGreaterThan(0);
+    expect(screen.queryByTestId('hint-area')).toBeNull();
+    expect(screen.queryByTestId('step-title')).toBeNull();
+  });
+
+  test('a matching step shows its rows, the B order line and the reset button', async () => {
+    setup();
+    server.answer(
+      stateWith({
+        id: 4,
+        answer_type: 'matching',
+        matching_left: ['Notre-Dame', 'Beaubourg'],
+        matching_right: ['Cité', 'Pompidou', 'Extra'],
+      }),
+    );
+    renderWithProviders(<SessionPlayerPage escape={makeEscape()} />);
+    await screen.findByTestId('matching');
+    expect(
+      screen.getByText(
+        'Clique un item de A puis un item de B (ou l’inverse). B se place en face de A.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Ordre B: 1 → 2 → 3')).toBeTruthy();
+    expect(screen.queryByTestId('matching-a-2')).toBeNull();
+    fireEvent.press(screen.getByTestId('matching-a-0'));
+    fireEvent.press(screen.getByTestId('matching-b-1'));
+    expect(screen.getByText('Ordre B: 2 → 1 → 3')).toBeTruthy();
+    fireEvent.press(screen.getByText('Réinitialiser les paires'));
+    expect(screen.getByText('Ordre B: 1 → 2 → 3')).toBeTruthy();
+    expect(screen.getAllByLabelText('Détacher')).toHaveLength(2);
+  });
+
+  test('a narrative step offers "Passer à l’étape suivante"', async () => {
+    setup();
+    server.answer(stateWith({ id: 5, answer_type: 'narration', title: 'La devise' }));
+    renderWithProviders(<SessionPlayerPage escape={makeEscape()} />);
+    await screen.findByText('Passer à l’étape suivante');
+  });
+
+  test('a finished session shows only "Voir le trophée", which replaces the screen', async () => {
+    const { nav } = setup();
+    server.answer(reply(200, { finished: true, total_steps: 5 }));
+    const escape = makeEscape();
+    renderWithProviders(<SessionPlayerPage escape={escape} />);
+    fireEvent.press(await screen.findByText('Voir le trophée'));
+    expect(nav.calls).toEqual([{ op: 'replace', route: 'Victory', params: { escape } }]);
+    expect(screen.getByText('Étape 5 / 5')).toBeTruthy();
+  });
+});
+
+describe('timer badge', () => {
+  test('idle shows nothing; running shows the time and follows the ticks', () => {
+    const { clock } = setup();
+    renderWithProviders(<TimerBadge />);
+    expect(screen.queryByTestId('timer-badge')).toBeNull();
+    act(() => GameTimer.instance.start());
+    expect(screen.getByText('00:00')).toBeTruthy();
+    act(() => clock.advance(3000));
+    expect(screen.getByText('00:03')).toBeTruthy();
+    act(() => GameTimer.instance.addPenaltyMinutes(5));
+    expect(screen.getByText('05:03')).toBeTruthy();
+  });
+});
+
+describe('past steps', () => {
+  test('an empty history', () => {
+    renderWithProviders(<PastStepsPage steps={[]} />);
+    expect(screen.getByText('Aucune étape passée pour le moment.')).toBeTruthy();
+  });
+
+  test('every answer form and hint line', () => {
+    setup();
+    renderWithProviders(
+      <PastStepsPage
+        steps={[
+          { title: 'Un', answer: { type: 'text', value: 'Grève' }, hints_total: 2 },
+          {
+            answer: { type: 'mcq', selected_label: 'La Seine', selected_index: 2 },
+            hints_total: 3,
+            revealed_hints: ['a', ' ', 'b'],
+          },
+          { answer: { type: 'mcq', selected_label: '' }, hints_total: 0 },
+          {
+            answer: { type: 'matching', pairs_verbose: [{ left: 'N', right: 'C' }, { left: 'T' }] },
+          },
+          { answer: { type: 'narration' } },
+          { answer: { type: 'text', value: '' }, hints_total: 1, hints_used: 1 },
+          { title: 3 },
+        ]}
+      />,
+    );
+    expect(screen.getByText('Réponse donnée : Grève')).toBeTruthy();
+    expect(screen.getByText('Aucun indice consulté (0/2)')).toBeTruthy();
+    expect(screen.getByText('Choix sélectionné : La Seine (#3)')).toBeTruthy();
+    expect(screen.getByText('Indices révélés (2/3)')).toBeTruthy();
+    expect(screen.getByText('• Indice 2 : b')).toBeTruthy();
+    expect(screen.getByText('Choix sélectionné : (option)')).toBeTruthy();
+    expect(screen.getAllByText('Aucun indice disponible')).toHaveLength(3);
+    expect(screen.getByText('• N  →  C')).toBeTruthy();
+    expect(screen.getByText('• T  →  B')).toBeTruthy();
+    expect(screen.getByText('Étape narrative (aucune réponse requise).')).toBeTruthy();
+    expect(screen.getByText('Aucun indice consulté (0/1)')).toBeTruthy();
+    expect(screen.getAllByTestId('past-answer')).toHaveLength(5);
+    expect(screen.getByTestId('past-step-6')).toBeTruthy();
+  });
+});
+
+describe('details screen', () => {
+  test('texts, comments with stars, and a finished session', async () => {
+    setup();
+    server.always((req, res) =>
+      (req.url.includes('/comments')
+        ? reply(200, [
+            { user: 'ann', stars: 3, comment: 'Bien' },
+            { stars: 0, text: 'Bof' },
+          ])
+        : reply(200, { finished: true, completed_at: '2025-03-05T09:07:00' }))(req, res),
+    );
+    renderWithProviders(
+      <EscapeDetailsPage escape={makeEscape({ description: '', rating: 4.25, difficulty: 1 })} />,
+    );
+    expect(screen.getByText('Pas de description.')).toBeTruthy();
+    expect(screen.getByText('Durée 60 min • diff 1 • note 4.3')).toBeTruthy();
+    await screen.findByText('Escape déjà terminé le 05/03/2025 09:07');
+    expect(screen.getByTestId('details-start')).toBeDisabled();
+    await screen.findByText('★★★☆☆');
+    expect(screen.getByText('☆☆☆☆☆')).toBeTruthy();
+    expect(screen.getByText('Anonyme')).toBeTruthy();
+    expect(screen.getByText('Bof')).toBeTruthy();
+  });
+
+  test('no session and no comments', async () => {
+    setup();
+    server.always((req, res) =>
+      (req.url.includes('/comments') ? reply(200, []) : reply(404, ''))(req, res),
+    );
+    renderWithProviders(<EscapeDetailsPage escape={makeEscape()} />);
+    await screen.findByText('Pas encore de commentaires.');
+    await waitFor(() => expect(server.seen).toHaveLength(2));
+    expect(screen.getByTestId('details-start')).toBeEnabled();
+    expect(screen.queryByTestId('details-completed')).toBeNull();
+  });
+});
+
+describe('victory screen', () => {
+  test('title, time, message and the rating button', async () => {
+    setup();
+    server.answer(reply(200, { can_rate: true }));
+    renderWithProviders(
+      <VictoryPage
+        escape={makeEscape({ title: 'Marais' })}
+        timeText="42:10"
+        finalMessage="Bravo"
+      />,
+    );
+    expect(screen.getByText('Bravo !')).toBeTruthy();
+    expect(screen.getByText('Escape terminé : Marais')).toBeTruthy();
+    expect(screen.getByText('Temps: 42:10')).toBeTruthy();
+    expect(screen.getByText('Bravo')).toBeTruthy();
+    expect(screen.getByText('...')).toBeTruthy();
+    fireEvent.press(await screen.findByText('Noter cet escape'));
+    expect(await screen.findByText('Votre note')).toBeTruthy();
+    expect(screen.getByText('5 ★')).toBeTruthy();
+  });
+});

@@ -1,0 +1,292 @@
+import { useRoute } from '@react-navigation/native';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  ProgressBar,
+  RadioButton,
+  Text,
+  TextInput,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+
+import { TEXT_FIELD_RADIUS } from '../../main/theme';
+import { normalizeImageUrl } from '../../model/coerce';
+import type { EscapeGame } from '../../model/EscapeGame';
+import { navigator } from '../../ui/navigation';
+import { useScreenState } from '../../ui/useScreenState';
+import { ImageViewer } from './ImageViewer';
+import { _buildMatchingClickPair as MatchingInput } from './MatchingInput';
+import { NetworkImage } from './NetworkImage';
+import { SessionPlayerState } from './SessionPlayerState';
+import { TimerBadge } from './TimerBadge';
+
+export function SessionPlayerPage({ escape }: { escape: EscapeGame }) {
+  const s = useScreenState(
+    () => new SessionPlayerState(escape),
+    (state) => state.open(),
+  );
+  return (
+    <View style={styles.page}>
+      <Appbar.Header statusBarHeight={0}>
+        <Appbar.BackAction testID="player-back" onPress={() => navigator().pop()} />
+        <Appbar.Content title={s.title} testID="player-title" />
+        <Tooltip title="Étapes passées">
+          <Appbar.Action
+            icon="history"
+            testID="player-history"
+            accessibilityLabel="Étapes passées"
+            onPress={() => void s.openHistory()}
+          />
+        </Tooltip>
+        <TimerBadge />
+      </Appbar.Header>
+      <Body state={s} />
+      <ImageViewer uri={s.viewerUrl} onClose={() => s.closeImageViewer()} />
+    </View>
+  );
+}
+
+function Body({ state: s }: { state: SessionPlayerState }) {
+  if (s._loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator testID="player-loading" />
+      </View>
+    );
+  }
+  if (s._finished) {
+    return (
+      <View style={styles.center}>
+        <Button
+          mode="contained"
+          icon="trophy"
+          testID="player-trophy"
+          onPress={() => s.showTrophy()}
+        >
+          Voir le trophée
+        </Button>
+      </View>
+    );
+  }
+  const image = s._stepImageUrl ? normalizeImageUrl(s._stepImageUrl) : '';
+  return (
+    <View style={styles.stepView}>
+      {s._busy ? (
+        <View style={styles.progress}>
+          <ProgressBar indeterminate testID="player-busy" style={styles.progressBar} />
+        </View>
+      ) : null}
+      <ScrollView style={styles.scroll} testID="player-scroll">
+        {s._stepTitle !== '' ? (
+          <Text style={styles.title} testID="step-title">
+            {s._stepTitle}
+          </Text>
+        ) : null}
+        {image !== '' ? (
+          <Pressable
+            testID="step-image-open"
+            accessibilityRole="imagebutton"
+            onPress={() => s._openImageViewer(image)}
+            style={styles.block}
+          >
+            <NetworkImage testID="step-image" uri={image} height={160} radius={12} />
+          </Pressable>
+        ) : null}
+        {s._stepText !== '' ? (
+          <Text style={styles.text} testID="step-text">
+            {s._stepText}
+          </Text>
+        ) : null}
+        <AnswerInput state={s} />
+      </ScrollView>
+      <HintArea state={s} />
+    </View>
+  );
+}
+
+function AnswerInput({ state: s }: { state: SessionPlayerState }) {
+  if (s.showsChoices) {
+    const selected = s._selectedOption;
+    return (
+      <View>
+        <RadioButton.Group
+          value={selected === undefined ? '' : String(selected)}
+          onValueChange={(v) => s.selectOption(Number(v))}
+        >
+          {s._options.map((label, i) => (
+            <RadioButton.Item
+              key={i}
+              label={label}
+              value={String(i)}
+              mode="android"
+              position="leading"
+              testID={`answer-option-${i}`}
+              accessibilityLabel={label}
+              disabled={s._busy}
+              labelStyle={styles.optionLabel}
+              style={styles.option}
+            />
+          ))}
+        </RadioButton.Group>
+        <ValidateButton
+          state={s}
+          icon="check"
+          label="Valider"
+          disabled={selected === undefined || s._busy}
+        />
+      </View>
+    );
+  }
+  switch (s._answerType) {
+    case 'narration':
+      return (
+        <ValidateButton
+          state={s}
+          icon="arrow-right"
+          label="Passer à l’étape suivante"
+          disabled={s._busy}
+          testID="answer-next"
+        />
+      );
+    case 'matching':
+      return (
+        <View style={styles.matching}>
+          <MatchingInput state={s} />
+          <ValidateButton state={s} icon="check" label="Valider" disabled={s._busy} />
+        </View>
+      );
+    default: {
+      const numeric = s._answerType === 'numeric';
+      return (
+        <TextInput
+          testID="answer-field"
+          mode="outlined"
+          label={numeric ? 'Réponse attendue (nombre)' : 'Réponse attendue'}
+          accessibilityLabel={numeric ? 'Réponse attendue (nombre)' : 'Réponse attendue'}
+          keyboardType={numeric ? 'decimal-pad' : 'default'}
+          inputMode={numeric ? 'decimal' : 'text'}
+          returnKeyType="send"
+          outlineStyle={{ borderRadius: TEXT_FIELD_RADIUS }}
+          style={styles.field}
+          disabled={s._busy}
+          value={s._answerCtrl.text}
+          onChangeText={(t) => s.setAnswerText(t)}
+          onSubmitEditing={() => {
+            if (!s._busy) void s._submit();
+          }}
+          right={
+            <TextInput.Icon
+              icon="send"
+              testID="answer-send"
+              accessibilityLabel="Envoyer la réponse"
+              disabled={s._busy}
+              onPress={() => void s._submit()}
+            />
+          }
+        />
+      );
+    }
+  }
+}
+
+function ValidateButton({
+  state: s,
+  icon,
+  label,
+  disabled,
+  testID = 'answer-validate',
+}: {
+  state: SessionPlayerState;
+  icon: string;
+  label: string;
+  disabled: boolean;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.validateRow}>
+      <Button
+        mode="contained"
+        icon={icon}
+        testID={testID}
+        disabled={disabled}
+        onPress={() => void s._submit()}
+      >
+        {label}
+      </Button>
+    </View>
+  );
+}
+
+function HintArea({ state: s }: { state: SessionPlayerState }) {
+  const theme = useTheme();
+  if (s._hintsTotal < 1) return null;
+  return (
+    <View style={styles.hints} testID="hint-area">
+      {s._revealedHints.length < s._hintsTotal ? (
+        <Button
+          mode="outlined"
+          icon="help-circle-outline"
+          testID="hint-button"
+          onPress={() => void s._askHint()}
+        >
+          {s.hintButtonLabel}
+        </Button>
+      ) : (
+        <Text style={styles.grey} testID="hints-all">
+          {s.allHintsText}
+        </Text>
+      )}
+      <View style={styles.gap8} />
+      {s._revealedHints.map((hint, i) => (
+        <View
+          key={i}
+          testID={`hint-card-${i}`}
+          style={[
+            styles.hintCard,
+            {
+              backgroundColor: theme.colors.secondaryContainer,
+              borderColor: theme.colors.outlineVariant,
+            },
+          ]}
+        >
+          <Text style={styles.semiBold}>{`Indice ${i + 1}`}</Text>
+          <Text>{hint}</Text>
+          <Text style={styles.small}>{`Pénalité : ${s._hintPenaltyMinutes} min`}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The route page: the escape comes from the route's params. */
+export function SessionPlayerRoute() {
+  const { escape } = useRoute().params as { escape: EscapeGame };
+  return <SessionPlayerPage escape={escape} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  stepView: { flex: 1, padding: 16 },
+  progress: { marginBottom: 8 },
+  progressBar: { height: 2 },
+  scroll: { flex: 1 },
+  title: { fontSize: 18, fontWeight: '600', marginBottom: 8 },
+  block: { marginBottom: 8 },
+  text: { fontSize: 16, marginBottom: 8 },
+  option: { paddingVertical: 2 },
+  optionLabel: { textAlign: 'left' },
+  matching: { marginTop: 8 },
+  field: { marginTop: 8 },
+  validateRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
+  hints: { marginTop: 12 },
+  grey: { color: '#757575' },
+  gap8: { height: 8 },
+  hintCard: { borderWidth: 1, borderRadius: 10, padding: 12, marginBottom: 8 },
+  semiBold: { fontWeight: '600' },
+  small: { fontSize: 12, color: '#757575' },
+});

@@ -1,0 +1,8 @@
+/** The content of a text field, owned by a screen's state class. */
+export class TextController {
+  text = '';
+
+  clear(): void {
+    this.text = '';
+  }
+}

@@ -1,0 +1,148 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRoute } from '@react-navigation/native';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  Menu,
+  Portal,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+
+import { TEXT_FIELD_RADIUS } from '../../main/theme';
+import { useScreenState } from '../../ui/useScreenState';
+import type { VictoryParams } from './victoryRoute';
+import { VictoryState } from './VictoryState';
+
+const STAR_CHOICES = [1, 2, 3, 4, 5];
+
+export function VictoryPage(params: VictoryParams) {
+  const theme = useTheme();
+  const s = useScreenState(
+    () => new VictoryState(params),
+    (state) => state.open(),
+  );
+  return (
+    <View style={styles.page}>
+      <Appbar.Header statusBarHeight={0}>
+        <Appbar.BackAction testID="victory-back" onPress={() => s.leave()} />
+        <Appbar.Content title="Bravo !" />
+      </Appbar.Header>
+      <View style={styles.column}>
+        <MaterialIcons name="emoji-events" size={96} color={theme.colors.primary} />
+        <Text style={styles.title} testID="victory-title">
+          {`Escape terminé : ${s.escape.title}`}
+        </Text>
+        <Text style={styles.time} testID="victory-time">
+          {`Temps: ${s.time}`}
+        </Text>
+        {s.message !== undefined ? (
+          <Text style={styles.message} testID="victory-message">
+            {s.message}
+          </Text>
+        ) : null}
+        <Button
+          mode="contained"
+          icon="star-outline"
+          style={styles.rate}
+          testID="victory-rate"
+          disabled={!s.rateEnabled}
+          onPress={() => s._openRatingDialog()}
+        >
+          {s.rateLabel}
+        </Button>
+        <Button style={styles.back} testID="victory-leave" onPress={() => s.leave()}>
+          Revenir à la liste
+        </Button>
+      </View>
+      <RatingDialog state={s} />
+    </View>
+  );
+}
+
+function RatingDialog({ state: s }: { state: VictoryState }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <Portal>
+      <Dialog visible={s.dialogOpen} onDismiss={() => s.closeDialog()} testID="rating-dialog">
+        <Dialog.Title>Votre note</Dialog.Title>
+        <Dialog.Content>
+          <Menu
+            visible={menuOpen}
+            onDismiss={() => setMenuOpen(false)}
+            anchor={
+              <Button
+                mode="outlined"
+                icon="menu-down"
+                contentStyle={styles.dropdownContent}
+                testID="rating-stars"
+                accessibilityLabel="Note"
+                onPress={() => setMenuOpen(true)}
+              >
+                {`${s.stars} ★`}
+              </Button>
+            }
+          >
+            {STAR_CHOICES.map((n) => (
+              <Menu.Item
+                key={n}
+                testID={`rating-stars-${n}`}
+                title={`${n} ★`}
+                onPress={() => {
+                  setMenuOpen(false);
+                  s.chooseStars(n);
+                }}
+              />
+            ))}
+          </Menu>
+          <TextInput
+            testID="rating-comment"
+            mode="outlined"
+            label="Commentaire (optionnel)"
+            accessibilityLabel="Commentaire (optionnel)"
+            outlineStyle={{ borderRadius: TEXT_FIELD_RADIUS }}
+            style={styles.comment}
+            value={s.comment}
+            onChangeText={(t) => s.setComment(t)}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="rating-cancel" onPress={() => s.closeDialog()}>
+            Annuler
+          </Button>
+          <Button testID="rating-send" mode="contained" onPress={() => void s.sendRating()}>
+            Envoyer
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** The route page: escape, message and time come from the route's params. */
+export function VictoryRoute() {
+  const params = useRoute().params as VictoryParams;
+  return (
+    <VictoryPage
+      escape={params.escape}
+      finalMessage={params.finalMessage}
+      timeText={params.timeText}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', marginTop: 12, marginBottom: 8 },
+  time: { fontSize: 16 },
+  message: { fontSize: 15, textAlign: 'center', marginTop: 16 },
+  rate: { marginTop: 24 },
+  back: { marginTop: 12 },
+  dropdownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  comment: { marginTop: 12 },
+});

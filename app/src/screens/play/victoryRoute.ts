@@ -1,0 +1,17 @@
+import type { EscapeGame } from '../../model/EscapeGame';
+import { navigator } from '../../ui/navigation';
+
+export interface VictoryParams {
+  escape: EscapeGame;
+  finalMessage?: string;
+  timeText?: string;
+}
+
+/**
+ * Puts the victory screen in place of the play screen. The details screen, which pushed the
+ * play screen, then waits for the victory screen to close, after the rating, so its refresh
+ * sees the new comment.
+ */
+export function replaceWithVictory(params: VictoryParams): void {
+  navigator().replace('Victory', { ...params });
+}
