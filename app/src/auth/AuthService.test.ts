@@ -43,7 +43,11 @@ function setup() {
   return { ...env, secureStore, prefs, told };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 30));
+/** Resolves once `check` holds; the background work under test has no promise of its own. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
 
 describe('login', () => {
   test('200 with a token stores it, tells token listeners once, then loads the profile', async () => {
@@ -59,7 +63,7 @@ describe('login', () => {
     expect(JSON.parse(loginReq.body)).toEqual({ username: 'ann', password: 'pw' });
     expect(loginReq.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(loginReq.headers['idempotency-key']).toBeUndefined();
-    await flush();
+    await until(() => auth.me.value !== undefined);
     expect(server.seen[1].headers['authorization']).toBe('Token abc');
     expect(auth.me.value).toEqual(new UserMe(true, false));
     expect(told.me).toBe(1);
@@ -173,7 +177,7 @@ describe('profile', () => {
       };
     });
     const pending = auth.fetchMe();
-    await flush();
+    await until(() => server.seen.length === 1);
     await auth.logout();
     release();
     await pending;

@@ -40,9 +40,8 @@ test('follows sign-in and sign-out', async () => {
   s.attach(() => titles.push(s.title));
   s.open();
   auth.token.value = 'tok';
-  await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 200 && titles.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
   auth.token.value = undefined;
-  await new Promise((r) => setTimeout(r, 10));
   expect(titles).toEqual(['Tolvane', 'Tolvane | ann', 'Tolvane']);
   s.dispose();
   auth.token.value = 'again';
