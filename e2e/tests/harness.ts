@@ -131,3 +131,23 @@ export async function snapshot(page: Page, road: string, state: string): Promise
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${state}.png`) });
 }
+
+/** Creates an account through the sign-in dialog and waits for the title to greet the user. */
+export async function signUp(
+  page: Page,
+  username: string,
+  password = 'mot-de-passe-solide',
+): Promise<void> {
+  await page.getByRole('button', { name: 'Se connecter' }).first().click();
+  await page.getByText('Créer un compte').last().click();
+  await page.getByTestId('auth-username').fill(username);
+  await page.getByTestId('auth-password').fill(password);
+  await page.getByTestId('auth-submit').click();
+  await page.getByText(`Tolvane | ${username}`).waitFor();
+}
+
+/** Waits for the home shell after the splash screen. */
+export async function openHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('app-title').waitFor({ timeout: 20_000 });
+}

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { demoPlayEscape } from '../../server/src/seed/demoAnswers.ts';
+import {
+  launchBrowser,
+  openHome,
+  phonePage,
+  signUp,
+  snapshot,
+  startServer,
+  type RunningServer,
+} from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const [textStep, numericStep, mcqStep, matchingStep] = demoPlayEscape.steps;
+
+async function snackbar(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor();
+}
+
+async function minutesOnTimer(page: Page): Promise<number> {
+  const text = (await page.getByTestId('timer-badge').textContent()) ?? '';
+  const parts = text.trim().split(':').map(Number);
+  return parts.length === 3 ? parts[0] * 60 + parts[1] : parts[0];
+}
+
+async function answerText(page: Page, answer: string): Promise<void> {
+  await page.getByTestId('answer-field').fill(answer);
+  await page.getByTestId('answer-send').click();
+}
+
+async function waitStep(page: Page, n: number): Promise<void> {
+  await page.getByText(`Étape ${n} / ${demoPlayEscape.steps.length}`).waitFor();
+}
+
+test('a player plays the demo escape to the end, rates it and sees it finished', async () => {
+  const { context, page } = await phonePage(browser);
+  const road = 'play';
+  try {
+    await openHome(page, server.url);
+    await signUp(page, 'lea');
+    await page.getByTestId('tab-list').click();
+    await page.getByText(demoPlayEscape.title, { exact: true }).first().click();
+    await page.getByText('Démarrer', { exact: true }).waitFor();
+    await snapshot(page, road, '1-details');
+    await page.getByText('Démarrer', { exact: true }).click();
+
+    // Text step: one wrong answer (penalised), one hint, then the right answer.
+    await waitStep(page, 1);
+    await page.getByText(textStep.title).waitFor();
+    await answerText(page, textStep.wrongAnswer ?? '');
+    await snackbar(page, `Mauvaise réponse. +${demoPlayEscape.wrongAnswerPenalty} min de pénalité`);
+    assert.ok((await minutesOnTimer(page)) >= demoPlayEscape.wrongAnswerPenalty);
+    await page.getByTestId('hint-button').click();
+    await page.getByTestId('hint-card-0').waitFor();
+    await page.waitForFunction((min) => {
+      const t = document.querySelector('[data-testid="timer-badge"]')?.textContent ?? '';
+      return Number(t.split(':')[0]) >= min;
+    }, demoPlayEscape.wrongAnswerPenalty + textStep.hintPenalty);
+    await snapshot(page, road, '2-text-step-penalised');
+    await answerText(page, textStep.answer ?? '');
+    await snackbar(page, 'Bonne réponse !');
+
+    // Numeric step.
+    await waitStep(page, 2);
+    await answerText(page, numericStep.answer ?? '');
+
+    // Multiple choice.
+    await waitStep(page, 3);
+    await page.getByTestId(`answer-option-${mcqStep.correctIndex}`).click();
+    await snapshot(page, road, '3-mcq');
+    await page.getByTestId('answer-validate').click();
+
+    // Matching: put each right item in front of its left item, row by row.
+    await waitStep(page, 4);
+    await page.getByTestId('matching').waitFor();
+    for (const [row, pair] of (matchingStep.pairs ?? []).entries()) {
+      await page.getByTestId(`matching-a-${row}`).click();
+      await page.getByTestId('matching').getByText(pair.right, { exact: true }).click();
+    }
+    await snapshot(page, road, '4-matching');
+    await page.getByTestId('answer-validate').click();
+
+    // Narration, after a look at the history.
+    await waitStep(page, 5);
+    await page.getByTestId('player-history').click();
+    await page.getByText(`Réponse donnée : ${textStep.answer}`).waitFor();
+    await snapshot(page, road, '5-history');
+    await page.getByTestId('past-back').click();
+    await waitStep(page, 5);
+    await page.getByTestId('answer-next').click();
+
+    // Victory and rating.
+    await page.getByText('Bravo !').first().waitFor();
+    await page.getByTestId('victory-time').waitFor();
+    assert.match((await page.getByTestId('victory-time').textContent()) ?? '', /^Temps: \d/);
+    await snapshot(page, road, '6-victory');
+    await page.getByTestId('victory-rate').click();
+    await page.getByTestId('rating-comment').fill('Superbe balade, énigmes bien pensées.');
+    await page.getByTestId('rating-send').click();
+    await snackbar(page, 'Merci pour votre note !');
+
+    // A rating closes the victory screen: back on the details screen, finished, with the comment.
+    await page.getByText(/^Escape déjà terminé le \d\d\/\d\d\/\d{4} \d\d:\d\d$/).waitFor();
+    await page.getByText('Superbe balade, énigmes bien pensées.').waitFor();
+    assert.equal(await page.getByTestId('details-start').isDisabled(), true);
+    await snapshot(page, road, '7-details-finished');
+  } catch (e) {
+    await snapshot(page, road, 'failure');
+    throw e;
+  } finally {
+    await context.close();
+  }
+});
