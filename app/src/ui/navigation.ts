@@ -14,8 +14,12 @@ export interface Navigator {
   push<T = unknown>(route: string, params?: RouteParams): Promise<T | undefined>;
   /** Closes the top page, handing `result` to whoever pushed it. */
   pop(result?: unknown): void;
-  /** Puts a page in place of the top one; its pop answers the push of the page it replaces. */
-  replace(route: string, params?: RouteParams): void;
+  /**
+   * Puts a page in place of the top one, or of the page whose route key is `from` when given (a
+   * page may have opened another above itself meanwhile). Its pop answers the push of the page
+   * it replaces.
+   */
+  replace(route: string, params?: RouteParams, from?: string): void;
   /** Back to the bottom of the stack, then the given page above it (or nothing). */
   resetTo(route: string, params?: RouteParams): void;
 }
@@ -26,10 +30,13 @@ const RESULT_ID = '__resultId';
 const pending = new Map<string, (value: unknown) => void>();
 let nextResultId = 1;
 
-function currentResultId(): string | undefined {
-  const params = navigationRef.getCurrentRoute()?.params as Record<string, unknown> | undefined;
-  const id = params?.[RESULT_ID];
+function resultIdOf(params: unknown): string | undefined {
+  const id = (params as Record<string, unknown> | undefined)?.[RESULT_ID];
   return typeof id === 'string' ? id : undefined;
+}
+
+function currentResultId(): string | undefined {
+  return resultIdOf(navigationRef.getCurrentRoute()?.params);
 }
 
 function collectResultIds(
@@ -72,11 +79,15 @@ const stackNavigator: Navigator = {
     }
     if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
   },
-  replace(route: string, params?: RouteParams) {
+  replace(route: string, params?: RouteParams, from?: string) {
+    const root = navigationRef.getRootState();
+    const source = from === undefined ? undefined : root?.routes.find((r) => r.key === from);
+    if (from !== undefined && !source) return; // that page is already gone
     // The page put in place answers whoever pushed the one it replaces.
-    const id = currentResultId();
+    const id = source ? resultIdOf(source.params) : currentResultId();
     const carried = id === undefined ? params : { ...(params ?? {}), [RESULT_ID]: id };
-    navigationRef.dispatch(StackActions.replace(route, carried));
+    const action = StackActions.replace(route, carried);
+    navigationRef.dispatch(source ? { ...action, source: source.key, target: root?.key } : action);
   },
   resetTo(route: string, params?: RouteParams) {
     const state = navigationRef.getRootState();
@@ -113,6 +124,7 @@ export function recordingNavigator(): Navigator & {
     route?: string;
     params?: RouteParams;
     result?: unknown;
+    from?: string;
   }[] = [];
   const pushResults: unknown[] = [];
   return {
@@ -125,8 +137,8 @@ export function recordingNavigator(): Navigator & {
     pop(result?: unknown) {
       calls.push({ op: 'pop', result });
     },
-    replace(route: string, params?: RouteParams) {
-      calls.push({ op: 'replace', route, params });
+    replace(route: string, params?: RouteParams, from?: string) {
+      calls.push({ op: 'replace', route, params, from });
     },
     resetTo(route: string, params?: RouteParams) {
       calls.push({ op: 'resetTo', route, params });

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import type { SessionPlayerState } from './SessionPlayerState';
 
@@ -83,15 +83,17 @@ function BCell({ state: s, row }: { state: SessionPlayerState; row: number }) {
     >
       <View style={[styles.square, { backgroundColor: theme.colors.primary }]} />
       <Text style={[styles.cellText, styles.bold]}>{s._matchRight[item]}</Text>
-      <IconButton
-        icon="close"
-        size={16}
-        style={styles.detach}
-        testID={`matching-detach-${row}`}
-        accessibilityLabel="Détacher"
-        disabled={s._busy}
-        onPress={() => s._unpairRow(row)}
-      />
+      <Tooltip title="Détacher">
+        <IconButton
+          icon="close"
+          size={16}
+          style={styles.detach}
+          testID={`matching-detach-${row}`}
+          accessibilityLabel="Détacher"
+          disabled={s._busy}
+          onPress={() => s._unpairRow(row)}
+        />
+      </Tooltip>
     </Pressable>
   );
 }

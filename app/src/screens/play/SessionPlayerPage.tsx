@@ -24,9 +24,9 @@ import { NetworkImage } from './NetworkImage';
 import { SessionPlayerState } from './SessionPlayerState';
 import { TimerBadge } from './TimerBadge';
 
-export function SessionPlayerPage({ escape }: { escape: EscapeGame }) {
+export function SessionPlayerPage({ escape, routeKey }: { escape: EscapeGame; routeKey?: string }) {
   const s = useScreenState(
-    () => new SessionPlayerState(escape),
+    () => new SessionPlayerState(escape, routeKey),
     (state) => state.open(),
   );
   return (
@@ -264,8 +264,9 @@ function HintArea({ state: s }: { state: SessionPlayerState }) {
 
 /** The route page: the escape comes from the route's params. */
 export function SessionPlayerRoute() {
-  const { escape } = useRoute().params as { escape: EscapeGame };
-  return <SessionPlayerPage escape={escape} />;
+  const route = useRoute();
+  const { escape } = route.params as { escape: EscapeGame };
+  return <SessionPlayerPage escape={escape} routeKey={route.key} />;
 }
 
 const styles = StyleSheet.create({

@@ -95,7 +95,14 @@ export class SessionPlayerState extends BaseScreenState {
   /** The address shown in the image viewer, while it is open. */
   viewerUrl: string | undefined;
 
-  constructor(readonly escape: EscapeGame) {
+  /**
+   * `routeKey` is the play screen's own page: the victory screen replaces that page even when
+   * the history page was opened above it meanwhile.
+   */
+  constructor(
+    readonly escape: EscapeGame,
+    private readonly routeKey?: string,
+  ) {
     super();
   }
 
@@ -114,11 +121,12 @@ export class SessionPlayerState extends BaseScreenState {
     this.refresh();
     try {
       const doc = await ApiService.instance.getSessionState(this.escape.id);
+      // The timer takes the server's penalty total even when the screen has closed meanwhile.
+      const penalty = pickIntFallingThrough(doc, ['penalty', 'accumulated_penalty_minutes']) ?? 0;
+      GameTimer.instance.syncPenaltyMinutes(penalty);
       if (!this.mounted) return;
       this._finished = doc['finished'] === true;
       this._totalSteps = pickIntFallingThrough(doc, ['total_steps', 'total']) ?? 0;
-      const penalty = pickIntFallingThrough(doc, ['penalty', 'accumulated_penalty_minutes']) ?? 0;
-      GameTimer.instance.syncPenaltyMinutes(penalty);
       if (this._finished) {
         this._stepIndex = this._totalSteps < 1 ? 0 : this._totalSteps - 1;
         this._clearStep();
@@ -329,7 +337,7 @@ export class SessionPlayerState extends BaseScreenState {
 
   private _endGame(message: string): void {
     const timeText = GameTimer.instance.finishAndGetResult();
-    replaceWithVictory({ escape: this.escape, finalMessage: message, timeText });
+    replaceWithVictory({ escape: this.escape, finalMessage: message, timeText }, this.routeKey);
   }
 
   async _askHint(): Promise<void> {
@@ -372,7 +380,7 @@ export class SessionPlayerState extends BaseScreenState {
   }
 
   showTrophy(): void {
-    replaceWithVictory({ escape: this.escape });
+    replaceWithVictory({ escape: this.escape }, this.routeKey);
   }
 
   _openImageViewer(address: string): void {

@@ -71,8 +71,9 @@ test('opened without a time takes the running timer once and stops it', async ()
   env.clock.advance(75_000);
   const s = env.make();
   expect(s.time).toBe('01:15');
+  server.always(reply(200, { can_rate: false }));
+  s.open(); // the timer stops once the screen is shown, not while it renders
   expect(GameTimer.instance.isRunning).toBe(false);
-  server.answer(reply(200, { can_rate: false }));
   await s._loadCanRate();
   expect(s.time).toBe('01:15');
   expect([s.rateLabel, s.rateEnabled]).toEqual(['Déjà noté', false]);

@@ -21,7 +21,10 @@ export class VictoryState extends BaseScreenState {
   constructor(readonly params: VictoryParams) {
     super();
     const given = params.timeText?.trim() ?? '';
-    this.time = given !== '' ? given : GameTimer.instance.finishAndGetResult();
+    // Read now, stopped once the screen is shown: stopping notifies the timer badge, which must
+    // not happen while this screen renders.
+    this._stopsTimer = given === '';
+    this.time = given !== '' ? given : GameTimer.instance.elapsedText;
     const final = params.finalMessage?.trim() ?? '';
     const own = params.escape.victoryMessage.trim();
     this.message = final !== '' ? final : own !== '' ? own : undefined;
@@ -31,7 +34,10 @@ export class VictoryState extends BaseScreenState {
     return this.params.escape;
   }
 
+  private readonly _stopsTimer: boolean;
+
   open(): void {
+    if (this._stopsTimer) GameTimer.instance.finishAndGetResult();
     void this._loadCanRate();
   }
 

@@ -12,6 +12,6 @@ export interface VictoryParams {
  * play screen, then waits for the victory screen to close, after the rating, so its refresh
  * sees the new comment.
  */
-export function replaceWithVictory(params: VictoryParams): void {
-  navigator().replace('Victory', { ...params });
+export function replaceWithVictory(params: VictoryParams, playRouteKey?: string): void {
+  navigator().replace('Victory', { ...params }, playRouteKey);
 }
