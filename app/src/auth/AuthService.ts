@@ -91,9 +91,13 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
-    await platform().secureStore.remove(TOKEN_KEY);
-    this.token.value = undefined;
-    this.me.value = undefined;
+    try {
+      await platform().secureStore.remove(TOKEN_KEY);
+    } finally {
+      // Signed out on screen even when the storage refuses: the next start may restore it.
+      this.token.value = undefined;
+      this.me.value = undefined;
+    }
   }
 
   async login(username: string, password: string): Promise<void> {

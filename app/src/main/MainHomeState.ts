@@ -1,4 +1,6 @@
+import { errorText } from '../api/AppException';
 import { AuthService } from '../auth/AuthService';
+import { debugLog } from '../platform/registry';
 import { showSnackbar } from '../ui/snackbar';
 import { BaseScreenState } from '../ui/useScreenState';
 
@@ -37,7 +39,9 @@ export class MainHomeState extends BaseScreenState {
   }
 
   async signOut(): Promise<void> {
-    await AuthService.instance.logout();
+    await AuthService.instance.logout().catch((e: unknown) => {
+      debugLog(`[AUTH] jeton non effacé du stockage: ${errorText(e)}`);
+    });
     if (!this.mounted) return;
     showSnackbar('Déconnecté');
   }

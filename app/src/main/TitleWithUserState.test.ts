@@ -47,3 +47,22 @@ test('follows sign-in and sign-out', async () => {
   auth.token.value = 'again';
   expect(titles).toHaveLength(3);
 });
+
+test('a name that answers after sign-out is not shown', async () => {
+  const { auth } = installTestPlatform({ apiBaseUrl: base, http: realHttpClient() });
+  auth.token.value = 'tok';
+  let release!: () => void;
+  server.answer((_req, res) => {
+    release = () => reply(200, { username: 'ann' })(_req, res);
+  });
+  const s = new _TitleWithUserState();
+  const pending = s._refreshUsername();
+  for (let i = 0; i < 200 && server.seen.length === 0; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  auth.token.value = undefined;
+  await s._refreshUsername();
+  release();
+  await pending;
+  expect(s.title).toBe('Tolvane');
+});

@@ -27,6 +27,7 @@ export class _TitleWithUserState extends BaseScreenState {
       this.refresh();
       return;
     }
+    const askedFor = AuthService.instance.token.value;
     let name: string | undefined;
     try {
       const doc = await ApiService.instance.fetchMe();
@@ -34,7 +35,8 @@ export class _TitleWithUserState extends BaseScreenState {
     } catch {
       name = undefined;
     }
-    if (!this.mounted) return;
+    // After a sign-out or another sign-in, this name belongs to nobody on screen.
+    if (!this.mounted || AuthService.instance.token.value !== askedFor) return;
     this._username = name;
     this.refresh();
   }

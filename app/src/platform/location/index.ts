@@ -2,11 +2,13 @@ import * as ExpoLocation from 'expo-location';
 
 import type { LocationPermission, LocationService, Position } from './types';
 
-function toPermission(r: ExpoLocation.LocationPermissionResponse): LocationPermission {
+export function toPermission(r: ExpoLocation.LocationPermissionResponse): LocationPermission {
   if (r.status === ExpoLocation.PermissionStatus.GRANTED) return 'granted';
   if (r.status === ExpoLocation.PermissionStatus.DENIED) {
     return r.canAskAgain ? 'denied' : 'deniedForever';
   }
+  // Never asked yet: not granted, and the user can be asked.
+  if (r.canAskAgain) return 'denied';
   return 'undetermined';
 }
 
