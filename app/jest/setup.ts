@@ -8,3 +8,15 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // which Jest's environment lacks; it reads the function once, when it loads.
 const perf = globalThis.performance as unknown as { markResourceTiming?: () => void } | undefined;
 if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => {};
+
+// Expo's runtime polyfills replace Node's streams and text codecs under Jest; undici reads a
+// multi-chunk body through them and never finishes. Node's own are standard: put them back.
+const webStreams = jest.requireActual<typeof import('node:stream/web')>('node:stream/web');
+const nodeUtil = jest.requireActual<typeof import('node:util')>('node:util');
+Object.assign(globalThis, {
+  ReadableStream: webStreams.ReadableStream,
+  WritableStream: webStreams.WritableStream,
+  TransformStream: webStreams.TransformStream,
+  TextDecoder: nodeUtil.TextDecoder,
+  TextEncoder: nodeUtil.TextEncoder,
+});

@@ -157,6 +157,15 @@ describe('request functions', () => {
     expect(log.lines.join('\n')).not.toMatch(/secret-token|pw/);
   });
 
+  test('a body of many chunks is read whole', async () => {
+    const { api } = setup();
+    const big = 'é'.repeat(300_000);
+    server.answer(reply(200, big, { 'content-type': 'text/plain; charset=utf-8' }));
+    const res = await api._get(`${base}/big`);
+    expect(res.body.length).toBe(600_000);
+    expect(utf8Decode(res.body)).toBe(big);
+  });
+
   test('an HTML error page logs a 300-character preview', async () => {
     const { api, log } = setup();
     const page = '<html>' + 'é'.repeat(994);
