@@ -91,3 +91,15 @@ export async function refusedAddress(): Promise<string> {
 export function realHttpClient() {
   return createFetchHttpClient((input, init) => undiciFetch(input, init as never) as never);
 }
+
+/** Starts a fresh scripted server before each test of the file and stops it after. */
+export function withScriptedServer(onStart: (server: ScriptedServer, base: string) => void): void {
+  let current: ScriptedServer | undefined;
+  beforeEach(async () => {
+    current = new ScriptedServer();
+    onStart(current, await current.start());
+  });
+  afterEach(async () => {
+    await current?.stop();
+  });
+}

@@ -20,3 +20,6 @@ Object.assign(globalThis, {
   TextDecoder: nodeUtil.TextDecoder,
   TextEncoder: nodeUtil.TextEncoder,
 });
+
+jest.mock('react-native-maps', () => require('./mapModules').reactNativeMaps);
+jest.mock('@shopify/react-native-skia', () => require('./mapModules').reactNativeSkia);

@@ -1,7 +1,13 @@
 /**
  * @jest-environment node
  */
-import { ScriptedServer, realHttpClient, refusedAddress, reply } from '../../jest/httpTestServer';
+import {
+  ScriptedServer,
+  withScriptedServer,
+  realHttpClient,
+  refusedAddress,
+  reply,
+} from '../../jest/httpTestServer';
 import { installTestPlatform } from '../../jest/testPlatform';
 import { MemoryKeyValueStore } from '../platform/cacheStore/memoryStore';
 import { TransportError } from '../platform/http/types';
@@ -15,14 +21,9 @@ const ESCAPES = [
 
 let server: ScriptedServer;
 let base: string;
-
-beforeEach(async () => {
-  server = new ScriptedServer();
-  base = await server.start();
-});
-
-afterEach(async () => {
-  await server.stop();
+withScriptedServer((s, b) => {
+  server = s;
+  base = b;
 });
 
 async function setup(apiBaseUrl = base) {

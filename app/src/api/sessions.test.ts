@@ -1,20 +1,20 @@
 /**
  * @jest-environment node
  */
-import { ScriptedServer, realHttpClient, reply } from '../../jest/httpTestServer';
+import {
+  ScriptedServer,
+  withScriptedServer,
+  realHttpClient,
+  reply,
+} from '../../jest/httpTestServer';
 import { installTestPlatform } from '../../jest/testPlatform';
 import type { AnswerInput } from './sessions';
 
 let server: ScriptedServer;
 let base: string;
-
-beforeEach(async () => {
-  server = new ScriptedServer();
-  base = await server.start();
-});
-
-afterEach(async () => {
-  await server.stop();
+withScriptedServer((s, b) => {
+  server = s;
+  base = b;
 });
 
 function setup(signedIn = true) {

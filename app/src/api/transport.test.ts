@@ -7,6 +7,7 @@ import {
   refusedAddress,
   reply,
   silence,
+  withScriptedServer,
 } from '../../jest/httpTestServer';
 import { installTestPlatform } from '../../jest/testPlatform';
 import { classifyFetchError } from '../platform/http/fetchHttpClient';
@@ -15,14 +16,9 @@ import { utf8Decode } from './utf8';
 
 let server: ScriptedServer;
 let base: string;
-
-beforeEach(async () => {
-  server = new ScriptedServer();
-  base = await server.start();
-});
-
-afterEach(async () => {
-  await server.stop();
+withScriptedServer((s, b) => {
+  server = s;
+  base = b;
 });
 
 function setup(apiBaseUrl = base) {

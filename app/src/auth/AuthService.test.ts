@@ -1,7 +1,12 @@
 /**
  * @jest-environment node
  */
-import { ScriptedServer, realHttpClient, reply } from '../../jest/httpTestServer';
+import {
+  ScriptedServer,
+  withScriptedServer,
+  realHttpClient,
+  reply,
+} from '../../jest/httpTestServer';
 import { installTestPlatform } from '../../jest/testPlatform';
 import { memoryPreferences } from '../platform/prefs';
 import type { SecureStore } from '../platform/secureStore/types';
@@ -19,14 +24,9 @@ function memorySecureStore(): SecureStore & { data: Map<string, string> } {
 
 let server: ScriptedServer;
 let base: string;
-
-beforeEach(async () => {
-  server = new ScriptedServer();
-  base = await server.start();
-});
-
-afterEach(async () => {
-  await server.stop();
+withScriptedServer((s, b) => {
+  server = s;
+  base = b;
 });
 
 function setup() {
