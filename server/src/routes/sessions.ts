@@ -74,6 +74,17 @@ function view(s: PlaySessionRow, steps: PlayStep[]): SessionView {
   };
 }
 
+/** The session of an unfinished game and its current step, inside the caller's transaction. */
+async function currentStep(db: Db, userId: number, escapeId: number) {
+  const session = await getOrCreateSession(db, userId, escapeId);
+  if (session.finished === 1) throw finishedError();
+  const steps = await loadPlaySteps(db, escapeId);
+  const v = view(session, steps);
+  const step = steps[v.stepIndex];
+  if (!step) throw conflict('Cet escape n’a aucune étape.');
+  return { session, steps, v, step };
+}
+
 async function loadProgress(db: Db, sessionId: number): Promise<Map<number, StepProgress>> {
   const rows = await db
     .selectFrom('session_steps')
@@ -134,12 +145,7 @@ export async function sessionRoutes(app: FastifyInstance) {
       const user = requireUser(request);
       const escape = await visibleEscape(db, user, request.params.id);
       return db.transaction().execute(async (trx) => {
-        const session = await getOrCreateSession(trx, user.id, escape.id);
-        if (session.finished === 1) throw finishedError();
-        const steps = await loadPlaySteps(trx, escape.id);
-        const v = view(session, steps);
-        const step = steps[v.stepIndex];
-        if (!step) throw conflict('Cet escape n’a aucune étape.');
+        const { session, step } = await currentStep(trx, user.id, escape.id);
         await ensureStepRow(trx, session.id, step.id);
         const hintsTotal = step.answerType === 'narration' ? 0 : step.hints.length;
         const revealed = await trx
@@ -186,12 +192,7 @@ export async function sessionRoutes(app: FastifyInstance) {
       const user = requireUser(request);
       const escape = await visibleEscape(db, user, request.params.id);
       return db.transaction().execute(async (trx) => {
-        const session = await getOrCreateSession(trx, user.id, escape.id);
-        if (session.finished === 1) throw finishedError();
-        const steps = await loadPlaySteps(trx, escape.id);
-        const v = view(session, steps);
-        const step = steps[v.stepIndex];
-        if (!step) throw conflict('Cet escape n’a aucune étape.');
+        const { session, steps, v, step } = await currentStep(trx, user.id, escape.id);
         const order = matchingOrder(session.shuffle_seed, step.id, step.matchRight.length);
         const judgement = judgeAnswer(step, request.body, order);
         if (judgement.kind === 'missing') throw badRequest('Réponse manquante');
