@@ -21,5 +21,8 @@ Object.assign(globalThis, {
   TextEncoder: nodeUtil.TextEncoder,
 });
 
+// The map and drawing libraries: screens get fakes of our own adapters (jest/fakeMap.tsx).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-maps', () => require('./mapModules').reactNativeMaps);
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@shopify/react-native-skia', () => require('./mapModules').reactNativeSkia);

@@ -8,6 +8,10 @@ import { defaultHttpClient } from './http';
 import type { HttpClient } from './http/types';
 import { defaultLocationService } from './location';
 import type { LocationService } from './location/types';
+import { defaultMapView } from './mapView';
+import type { MapViewComponent } from './mapView/types';
+import { defaultMarkerImageDrawer } from './markerImage';
+import type { MarkerImageDrawer } from './markerImage/types';
 import { linkingOpener } from './opener';
 import type { UrlOpener } from './opener/types';
 import { asyncStoragePreferences } from './prefs';
@@ -26,6 +30,8 @@ export interface PlatformServices {
   secureStore: SecureStore;
   location: LocationService;
   openUrl: UrlOpener;
+  mapView: MapViewComponent;
+  markerImages: MarkerImageDrawer;
 }
 
 function defaults(): PlatformServices {
@@ -39,6 +45,8 @@ function defaults(): PlatformServices {
     secureStore: defaultSecureStore,
     location: defaultLocationService,
     openUrl: linkingOpener,
+    mapView: defaultMapView,
+    markerImages: defaultMarkerImageDrawer,
   };
 }
 

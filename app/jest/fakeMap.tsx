@@ -1,0 +1,84 @@
+import React, { useEffect } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import type { LatLng } from '../src/model/geo';
+import type {
+  MapHandle,
+  MapViewComponent,
+  MapViewProps,
+  VisibleRegion,
+} from '../src/platform/mapView/types';
+import type {
+  CircleIconSpec,
+  MarkerImage,
+  MarkerImageDrawer,
+} from '../src/platform/markerImage/types';
+
+/** A map handle with a scripted visible region that records the camera moves. */
+export function fakeMapHandle(init: { region?: VisibleRegion | Error } = {}): MapHandle & {
+  region: VisibleRegion | Error | undefined;
+  moves: { target: LatLng; zoom: number }[];
+  failMoves: boolean;
+  regionReads: number;
+} {
+  return {
+    region: init.region,
+    moves: [],
+    failMoves: false,
+    regionReads: 0,
+    async getVisibleRegion() {
+      this.regionReads++;
+      if (this.region instanceof Error) throw this.region;
+      if (!this.region) throw new Error('no region');
+      return this.region;
+    },
+    async animateCamera(target, zoom) {
+      this.moves.push({ target, zoom });
+      if (this.failMoves) throw new Error('camera');
+    },
+  };
+}
+
+/** Draws nothing; records each drawing and hands back a distinct fake picture. */
+export function recordingMarkerDrawer(): MarkerImageDrawer & { drawn: CircleIconSpec[] } {
+  const drawn: CircleIconSpec[] = [];
+  return {
+    drawn,
+    async drawCircleIcon(spec): Promise<MarkerImage> {
+      drawn.push(spec);
+      return { uri: `fake:${drawn.length}:${spec.label}`, width: spec.size, height: spec.size };
+    },
+  };
+}
+
+/**
+ * A map view that is ready at once with the given handle and shows each marker as a button
+ * ("marker-" + id), with its information window title as a second button when it has one.
+ */
+export function fakeMapView(handle: MapHandle): MapViewComponent & { lastProps?: MapViewProps } {
+  const FakeMapView = (props: MapViewProps) => {
+    fake.lastProps = props;
+    const { onMapCreated } = props;
+    // Ready once, like a real map view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    useEffect(() => onMapCreated(handle), []);
+    return (
+      <View testID={props.testID}>
+        {props.markers.map((m) => (
+          <View key={m.id}>
+            <Pressable testID={`marker-${m.id}`} onPress={m.onPress}>
+              <Text>{m.image.uri}</Text>
+            </Pressable>
+            {m.infoWindow ? (
+              <Pressable testID={`infowindow-${m.id}`} onPress={m.infoWindow.onPress}>
+                <Text>{m.infoWindow.title}</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ))}
+      </View>
+    );
+  };
+  const fake = FakeMapView as MapViewComponent & { lastProps?: MapViewProps };
+  return fake;
+}

@@ -1,0 +1,120 @@
+import React, { useMemo, useRef } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import MapView, { Marker, PROVIDER_GOOGLE, type Region } from 'react-native-maps';
+
+import type { LatLng } from '../../model/geo';
+import type { MapHandle, MapViewComponent, MapViewProps } from './types';
+
+const MOVE_MS = 500;
+// Google's zoom 0 shows the 360° of longitude on 256 points of width.
+const WORLD_POINTS = 256;
+
+function zoomOf(region: Region, widthPoints: number): number {
+  const span = region.longitudeDelta > 0 ? region.longitudeDelta : 360;
+  return Math.log2((360 * widthPoints) / (WORLD_POINTS * span));
+}
+
+function toLatLng(p: { latitude: number; longitude: number }): LatLng {
+  return { latitude: p.latitude, longitude: p.longitude };
+}
+
+/** Google Maps through react-native-maps; the API key is a build setting (app.config.ts). */
+export function NativeMapView({
+  initialCamera,
+  markers,
+  onMapCreated,
+  onCameraMove,
+  onCameraIdle,
+  style,
+  testID,
+}: MapViewProps) {
+  const ref = useRef<MapView>(null);
+  const width = useRef(0);
+  const camera = useMemo(
+    () => ({
+      center: initialCamera.target,
+      zoom: initialCamera.zoom,
+      heading: 0,
+      pitch: 0,
+      altitude: 0,
+    }),
+    // The first camera only: later ones are moves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  const handle = useMemo<MapHandle>(
+    () => ({
+      async getVisibleRegion() {
+        const map = ref.current;
+        if (!map) throw new Error('carte indisponible');
+        const b = await map.getMapBoundaries();
+        return { southWest: toLatLng(b.southWest), northEast: toLatLng(b.northEast) };
+      },
+      async animateCamera(target, zoom) {
+        const map = ref.current;
+        if (!map) throw new Error('carte indisponible');
+        map.animateCamera({ center: target, zoom, heading: 0, pitch: 0 }, { duration: MOVE_MS });
+        await new Promise<void>((resolve) => setTimeout(resolve, MOVE_MS));
+      },
+    }),
+    [],
+  );
+
+  return (
+    <View
+      style={[styles.fill, style]}
+      testID={testID}
+      onLayout={(e: LayoutChangeEvent) => {
+        width.current = e.nativeEvent.layout.width;
+      }}
+    >
+      <MapView
+        ref={ref}
+        style={StyleSheet.absoluteFill}
+        provider={PROVIDER_GOOGLE}
+        initialCamera={camera}
+        mapType="standard"
+        showsUserLocation
+        showsMyLocationButton={false}
+        showsCompass
+        toolbarEnabled
+        zoomControlEnabled
+        zoomEnabled
+        scrollEnabled
+        rotateEnabled
+        pitchEnabled
+        onMapReady={() => onMapCreated(handle)}
+        onRegionChange={(region: Region) =>
+          onCameraMove({ target: toLatLng(region), zoom: zoomOf(region, width.current || 360) })
+        }
+        onRegionChangeComplete={() => onCameraIdle()}
+      >
+        {markers.map((m) => (
+          <Marker
+            key={m.id}
+            identifier={m.id}
+            testID={`marker-${m.id}`}
+            coordinate={m.position}
+            image={{ uri: m.image.uri, width: m.image.width, height: m.image.height }}
+            anchor={m.anchor}
+            title={m.infoWindow?.title}
+            description={m.infoWindow?.snippet}
+            onCalloutPress={m.infoWindow?.onPress}
+            onPress={m.onPress}
+            opacity={1}
+            draggable={false}
+            flat={false}
+            rotation={0}
+            zIndex={0}
+            tracksViewChanges={false}
+          />
+        ))}
+      </MapView>
+    </View>
+  );
+}
+
+export const defaultMapView = NativeMapView satisfies MapViewComponent;
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

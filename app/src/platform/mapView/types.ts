@@ -1,0 +1,48 @@
+import type React from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { LatLng } from '../../model/geo';
+import type { MarkerImage } from '../markerImage/types';
+
+export interface CameraPosition {
+  target: LatLng;
+  zoom: number;
+}
+
+/** South-west and north-east corners; south-west longitude > north-east one across 180°. */
+export interface VisibleRegion {
+  southWest: LatLng;
+  northEast: LatLng;
+}
+
+export interface MapMarker {
+  /** Unique among the markers shown; web builds expose it as data-testid "marker-" + id. */
+  id: string;
+  position: LatLng;
+  image: MarkerImage;
+  /** Fraction of the image that sits on the position; (0.5, 1) is the middle of the bottom. */
+  anchor: { x: number; y: number };
+  /** Shown on tap when present; a tap on it runs onPress. */
+  infoWindow?: { title: string; snippet: string; onPress: () => void };
+  onPress: () => void;
+}
+
+/** What the screens may ask of a map once it is ready. */
+export interface MapHandle {
+  getVisibleRegion(): Promise<VisibleRegion>;
+  /** Animated move with no bearing and no tilt; resolves once the move is over. */
+  animateCamera(target: LatLng, zoom: number): Promise<void>;
+}
+
+export interface MapViewProps {
+  initialCamera: CameraPosition;
+  markers: readonly MapMarker[];
+  onMapCreated: (handle: MapHandle) => void;
+  onCameraMove: (camera: CameraPosition) => void;
+  onCameraIdle: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The interactive map: Google Maps on the phones, Leaflet on the web. */
+export type MapViewComponent = React.ComponentType<MapViewProps>;
