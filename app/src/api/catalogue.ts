@@ -1,17 +1,12 @@
 import { AuthService } from '../auth/AuthService';
 import { EscapeGame } from '../model/EscapeGame';
+import { doubleText } from '../ui/numberFormat';
 import { AppException } from './AppException';
 import { ALL_KEY, NEARBY_PREFIX, getJsonListCached, type CachedTransport } from './cache';
 import { apiUrl, authHeaders, expectList, isJsonObject, parseJsonBody } from './conventions';
 import { get } from './transport';
 
 export const NEARBY_RADIUS_KM = '20.0';
-
-/** Shortest decimal that reads back to the same double; whole numbers keep ".0". */
-export function shortestDecimal(x: number): string {
-  const s = String(x);
-  return Number.isInteger(x) && !/e/i.test(s) ? `${s}.0` : s;
-}
 
 function toEscapes(list: unknown[]): EscapeGame[] {
   return list.map((item, i) => {
@@ -42,8 +37,8 @@ export async function fetchNearby(
 ): Promise<EscapeGame[]> {
   const token = await AuthService.instance.getToken();
   const url = apiUrl('/api/escapes/nearby', [
-    ['lat', shortestDecimal(lat)],
-    ['lon', shortestDecimal(lon)],
+    ['lat', doubleText(lat)],
+    ['lon', doubleText(lon)],
     ['radius_km', NEARBY_RADIUS_KM],
   ]);
   const list = token
