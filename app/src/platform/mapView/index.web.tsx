@@ -30,9 +30,12 @@ function regionOf(map: L.Map): VisibleRegion {
   };
 }
 
+const PHONE_PIXEL_RATIO = 2.75;
+
 function iconOf(m: MapMarker): L.Icon {
-  const ratio = window.devicePixelRatio || 1;
-  // The picture is shown at its size in device pixels, as on the phones.
+  // The picture is drawn for a phone screen (about three device pixels to the point); a desktop
+  // screen of ratio 1 would otherwise show it three times too large.
+  const ratio = Math.max(window.devicePixelRatio || 1, PHONE_PIXEL_RATIO);
   const w = m.image.width / ratio;
   const h = m.image.height / ratio;
   return L.icon({

@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  openHome,
+  phonePage,
+  snapshot,
+  startServer,
+  type RunningServer,
+} from './harness.ts';
+
+interface Listed {
+  id: number;
+  title: string;
+  city: string;
+}
+
+let server: RunningServer;
+let browser: Browser;
+let catalogue: Listed[];
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  catalogue = (await (await fetch(`${server.url}/api/escapes`)).json()) as Listed[];
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function markerIds(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-marker-id]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-marker-id') ?? '').sort());
+}
+
+/** Moves the web map without animation and waits for the markers of the new view. */
+async function showMap(page: Page, lat: number, lon: number, zoom: number): Promise<void> {
+  await page.getByTestId('map-view').evaluate(
+    (el, [la, lo, z]) => {
+      const map = (
+        el as unknown as { leafletMap: { setView: (c: number[], z: number, o: object) => void } }
+      ).leafletMap;
+      map.setView([la, lo], z, { animate: false });
+    },
+    [lat, lon, zoom],
+  );
+  await page.waitForFunction(
+    (z) =>
+      document
+        .querySelector('[data-testid="map-view"]')
+        ?.getAttribute('data-zoom')
+        ?.startsWith(String(z)),
+    zoom,
+  );
+}
+
+test('the list shows the catalogue; search and a favourite that survives a reload', async () => {
+  const { context, page } = await phonePage(browser);
+  const road = 'list';
+  try {
+    await openHome(page, server.url);
+    await page.getByTestId('tab-list').click();
+    await page.getByTestId('escape-list').waitFor();
+    for (const e of catalogue) await page.getByTestId(`escape-title-${e.id}`).waitFor();
+    await snapshot(page, road, '1-list');
+
+    await page.getByTestId('search-field').fill(' PAR ');
+    const paris = catalogue.filter((e) => e.city === 'Paris').map((e) => e.id);
+    assert.ok(paris.length >= 2);
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid^="escape-row-"]').length === n,
+      paris.length,
+    );
+    await snapshot(page, road, '2-search-paris');
+    await page.getByTestId('search-field').fill('');
+
+    const lyon = catalogue.find((e) => e.city === 'Lyon');
+    assert.ok(lyon);
+    await page.getByTestId(`fav-${lyon.id}`).click();
+    await page.getByTestId(`fav-${lyon.id}`).and(page.getByLabel('Retirer des favoris')).waitFor();
+
+    await page.reload();
+    await page.getByTestId('app-title').waitFor({ timeout: 20_000 });
+    await page.getByTestId('tab-list').click();
+    await page.getByTestId(`fav-${lyon.id}`).and(page.getByLabel('Retirer des favoris')).waitFor();
+    await page.getByTestId('favorites-chip').click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid^="escape-row-"]').length === 1,
+    );
+    await page.getByTestId(`escape-title-${lyon.id}`).waitFor();
+    await snapshot(page, road, '3-favourites-after-reload');
+
+    await page.getByTestId(`escape-title-${lyon.id}`).click();
+    await page.getByText('Démarrer', { exact: true }).waitFor();
+    await page.getByText(lyon.title).filter({ visible: true }).first().waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+test('the map groups nearby escapes, a marker shows its card and "Détails" opens it', async () => {
+  const { context, page } = await phonePage(browser);
+  const road = 'map';
+  try {
+    await openHome(page, server.url);
+    await page.getByTestId('map-view').waitFor();
+    const paris = catalogue.filter((e) => e.city === 'Paris');
+
+    // Whole of France: the two Paris escapes share one group marker.
+    await showMap(page, 46.6, 2.4, 5);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-marker-id]')].some((e) =>
+        /^c_.*_2$/.test(e.getAttribute('data-marker-id') ?? ''),
+      ),
+    );
+    const wide = await markerIds(page);
+    const groups = wide.filter((id) => id.startsWith('c_'));
+    assert.equal(groups.length, 1, `markers at zoom 5: ${wide.join(' ')}`);
+    assert.match(groups[0], /_2$/);
+    for (const e of paris) assert.ok(!wide.includes(`e_${e.id}`));
+    assert.equal(wide.length, catalogue.length - 1);
+    await snapshot(page, road, '1-france-grouped');
+
+    // Street level: each Paris escape has its own marker.
+    await showMap(page, 48.8585, 2.356, 15);
+    await page.getByTestId(`marker-e_${paris[0].id}`).waitFor();
+    await page.getByTestId(`marker-e_${paris[1].id}`).waitFor();
+    await snapshot(page, road, '2-paris-single');
+
+    await page.getByTestId(`marker-e_${paris[0].id}`).click();
+    await page.getByTestId('map-bottom-card').waitFor();
+    assert.match(
+      (await page.getByTestId('map-bottom-card-text').textContent()) ?? '',
+      new RegExp(paris[0].title.slice(0, 12)),
+    );
+    await snapshot(page, road, '3-bottom-card');
+    await page.getByTestId('map-details').click();
+    await page.getByText('Démarrer', { exact: true }).waitFor();
+    await page.getByText(paris[0].title).filter({ visible: true }).first().waitFor();
+    await snapshot(page, road, '4-details');
+  } finally {
+    await context.close();
+  }
+});
