@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Settings read from the environment at build time; the app reads them back through src/env.ts.
+// Native build settings. The application's own settings (EXPO_PUBLIC_*) are read in src/env.ts.
 const config: ExpoConfig = {
   name: 'Tolvane',
   slug: 'tolvane',
@@ -17,9 +17,6 @@ const config: ExpoConfig = {
   ios: {
     bundleIdentifier: 'fr.tolvane.app',
     config: { googleMapsApiKey: process.env.GOOGLE_MAPS_API_KEY ?? '' },
-  },
-  extra: {
-    mapTileUrl: process.env.MAP_TILE_URL ?? '',
   },
 };
 

@@ -93,7 +93,7 @@ export class SplashBootstrapState extends BaseScreenState {
       let permission = await location.checkPermission();
       if (permission === 'denied') permission = await location.requestPermission();
       if (permission === 'denied' || permission === 'deniedForever') return undefined;
-      const p = await location.currentPosition({ timeoutMs: POSITION_TIMEOUT_MS });
+      const p = await location.currentPosition({ timeoutMs: POSITION_TIMEOUT_MS, best: true });
       return normalizeLatLng(p);
     } catch {
       return undefined;

@@ -28,10 +28,10 @@ export const defaultLocationService = {
   async requestPermission() {
     return toPermission(await ExpoLocation.requestForegroundPermissionsAsync());
   },
-  async currentPosition(opts?: { timeoutMs?: number }): Promise<Position> {
-    const read = ExpoLocation.getCurrentPositionAsync({
-      accuracy: ExpoLocation.Accuracy.Highest,
-    }).then((p) => ({ latitude: p.coords.latitude, longitude: p.coords.longitude }));
+  async currentPosition(opts?: { timeoutMs?: number; best?: boolean }): Promise<Position> {
+    const read = ExpoLocation.getCurrentPositionAsync(
+      opts?.best ? { accuracy: ExpoLocation.Accuracy.Highest } : {},
+    ).then((p) => ({ latitude: p.coords.latitude, longitude: p.coords.longitude }));
     const ms = opts?.timeoutMs;
     if (ms === undefined) return read;
     let timer: ReturnType<typeof setTimeout> | undefined;

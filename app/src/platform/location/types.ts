@@ -10,6 +10,9 @@ export interface LocationService {
   isEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** The current position at the best accuracy; fails after `timeoutMs` when given. */
-  currentPosition(opts?: { timeoutMs?: number }): Promise<Position>;
+  /**
+   * The current position, at the platform's default accuracy unless `best` is asked; fails after
+   * `timeoutMs` when given.
+   */
+  currentPosition(opts?: { timeoutMs?: number; best?: boolean }): Promise<Position>;
 }

@@ -1,6 +1,6 @@
 import React, { useMemo, useRef } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import MapView, { Marker, PROVIDER_GOOGLE, type Region } from 'react-native-maps';
+import MapView, { Marker, PROVIDER_GOOGLE, type Camera, type Region } from 'react-native-maps';
 
 import type { LatLng } from '../../model/geo';
 import type { MapHandle, MapViewComponent, MapViewProps } from './types';
@@ -9,8 +9,11 @@ const MOVE_MS = 500;
 // Google's zoom 0 shows the 360° of longitude on 256 points of width.
 const WORLD_POINTS = 256;
 
+/** A fallback when the map cannot tell its camera: the zoom that shows the region's width. */
 function zoomOf(region: Region, widthPoints: number): number {
-  const span = region.longitudeDelta > 0 ? region.longitudeDelta : 360;
+  // Across the 180° meridian the span comes out negative.
+  const delta = region.longitudeDelta < 0 ? region.longitudeDelta + 360 : region.longitudeDelta;
+  const span = delta > 0 ? delta : 360;
   return Math.log2((360 * widthPoints) / (WORLD_POINTS * span));
 }
 
@@ -85,9 +88,23 @@ export function NativeMapView({
         rotateEnabled
         pitchEnabled
         onMapReady={() => onMapCreated(handle)}
-        onRegionChange={(region: Region) =>
-          onCameraMove({ target: toLatLng(region), zoom: zoomOf(region, width.current || 360) })
-        }
+        onRegionChange={(region: Region) => {
+          // The region is the visible area's bounding box, which rotation and tilt widen: the
+          // camera itself gives the real target and zoom.
+          const map = ref.current;
+          const fallback = () =>
+            onCameraMove({ target: toLatLng(region), zoom: zoomOf(region, width.current || 360) });
+          if (!map) return fallback();
+          map
+            .getCamera()
+            .then(
+              (cam: Camera) =>
+                cam.zoom === undefined
+                  ? fallback()
+                  : onCameraMove({ target: toLatLng(cam.center), zoom: cam.zoom }),
+              fallback,
+            );
+        }}
         onRegionChangeComplete={() => onCameraIdle()}
       >
         {markers.map((m) => (

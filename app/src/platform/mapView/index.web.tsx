@@ -75,6 +75,40 @@ function label(el: HTMLElement | undefined, m: MapMarker): void {
   el?.setAttribute('data-marker-id', m.id);
 }
 
+/**
+ * The device's own position as a blue dot, as the phones' maps draw it. Only once the user has
+ * allowed location: the map never asks for it itself.
+ */
+function showDevicePosition(map: L.Map): () => void {
+  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!geo || !navigator.permissions) return () => {};
+  let watch: number | undefined;
+  let stopped = false;
+  const dot = L.circleMarker([0, 0], {
+    radius: 7,
+    color: '#ffffff',
+    weight: 2,
+    fillColor: '#1a73e8',
+    fillOpacity: 1,
+    interactive: false,
+  });
+  navigator.permissions
+    .query({ name: 'geolocation' })
+    .then((status) => {
+      if (stopped || status.state !== 'granted') return;
+      watch = geo.watchPosition(
+        (p) => dot.setLatLng([p.coords.latitude, p.coords.longitude]).addTo(map),
+        () => dot.remove(),
+      );
+    })
+    .catch(() => undefined);
+  return () => {
+    stopped = true;
+    if (watch !== undefined) geo.clearWatch(watch);
+    dot.remove();
+  };
+}
+
 /** Leaflet with DOM markers and fractional zoom; no tile address means a blank, working map. */
 export function WebMapView({
   initialCamera,
@@ -153,8 +187,10 @@ export function WebMapView({
       stamp();
       latest.current.onMapCreated(handle);
     });
+    const stopPosition = showDevicePosition(map);
     const current = shown.current;
     return () => {
+      stopPosition();
       current.clear();
       delete el.leafletMap;
       mapRef.current = undefined;

@@ -194,7 +194,7 @@ export function ListPage({ loader }: { loader?: CatalogueLoader } = {}) {
           renderItem={renderItem}
           extraData={favIds}
           getItemLayout={itemLayout}
-          ItemSeparatorComponent={Divider}
+          ItemSeparatorComponent={RowDivider}
           refreshing={false}
           onRefresh={() => void s._loadAll()}
           initialNumToRender={14}
@@ -216,7 +216,13 @@ function itemLayout(_: ArrayLike<EscapeGame> | null | undefined, index: number) 
   return { length, offset: length * index, index };
 }
 
+// Exactly 1 high: the fixed row layout of the list counts on it.
+function RowDivider() {
+  return <Divider style={styles.divider} />;
+}
+
 const styles = StyleSheet.create({
+  divider: { height: 1 },
   page: { flex: 1 },
   header: { paddingHorizontal: 12, paddingVertical: 8 },
   headerLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
