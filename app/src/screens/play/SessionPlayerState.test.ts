@@ -1,32 +1,32 @@
 /**
  * @jest-environment node
  */
-import { ScriptedServer, realHttpClient, reply, type Handler } from '../../../jest/httpTestServer';
+import {
+  ScriptedServer,
+  withScriptedServer,
+  realHttpClient,
+  reply,
+  type Handler,
+} from '../../../jest/httpTestServer';
 import { manualClock } from '../../../jest/manualClock';
 import { makeEscape } from '../../../jest/test-utils';
+import { collectSnackbars } from '../../../jest/snackbars';
 import { installTestPlatform } from '../../../jest/testPlatform';
 import { recordingNavigator, setNavigatorForTests } from '../../ui/navigation';
-import { onSnackbar } from '../../ui/snackbar';
 import { GameTimer } from './GameTimer';
 import { SessionPlayerState, _asInt } from './SessionPlayerState';
 
 let server: ScriptedServer;
 let base: string;
-let stopSnacks: () => void;
-let snacks: string[];
-
-beforeEach(async () => {
-  server = new ScriptedServer();
-  base = await server.start();
-  snacks = [];
-  stopSnacks = onSnackbar((t) => snacks.push(t));
+withScriptedServer((s, b) => {
+  server = s;
+  base = b;
 });
+const snacks = collectSnackbars();
 
-afterEach(async () => {
-  stopSnacks();
+afterEach(() => {
   GameTimer.resetForTests();
   setNavigatorForTests();
-  await server.stop();
 });
 
 /** Random values handed out in turn (then 0.5). */

@@ -1,33 +1,32 @@
 /**
  * @jest-environment node
  */
-import { ScriptedServer, realHttpClient, reply } from '../../../jest/httpTestServer';
+import {
+  ScriptedServer,
+  withScriptedServer,
+  realHttpClient,
+  reply,
+} from '../../../jest/httpTestServer';
 import { manualClock } from '../../../jest/manualClock';
 import { makeEscape } from '../../../jest/test-utils';
+import { collectSnackbars } from '../../../jest/snackbars';
 import { installTestPlatform } from '../../../jest/testPlatform';
 import { recordingNavigator, setNavigatorForTests } from '../../ui/navigation';
-import { onSnackbar } from '../../ui/snackbar';
 import { GameTimer } from './GameTimer';
 import type { VictoryParams } from './victoryRoute';
 import { VictoryState } from './VictoryState';
 
 let server: ScriptedServer;
 let base: string;
-let snacks: string[];
-let stopSnacks: () => void;
-
-beforeEach(async () => {
-  server = new ScriptedServer();
-  base = await server.start();
-  snacks = [];
-  stopSnacks = onSnackbar((t) => snacks.push(t));
+withScriptedServer((s, b) => {
+  server = s;
+  base = b;
 });
+const snacks = collectSnackbars();
 
-afterEach(async () => {
-  stopSnacks();
+afterEach(() => {
   GameTimer.resetForTests();
   setNavigatorForTests();
-  await server.stop();
 });
 
 function setup(params: Partial<VictoryParams> = {}, victoryMessage = 'Message de l’escape') {
