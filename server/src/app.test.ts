@@ -114,6 +114,12 @@ describe('bad input is a 4xx with a French detail, never a 500', () => {
       { method: 'PATCH', url: '/api/creator/escapes/1', raw: '[]', auth: true, status: 400 },
       { method: 'GET', url: '/api/escapes/abc/comments', status: 400 },
       { method: 'GET', url: '/api/escapes/0/comments', status: 400 },
+      { method: 'GET', url: '/api/escapes/1.5/comments', status: 400 },
+      { method: 'GET', url: '/api/escapes/1e0/comments', status: 400 },
+      { method: 'GET', url: '/api/escapes/+1/comments', status: 400 },
+      { method: 'GET', url: '/api/creator/escapes/1.5', auth: true, status: 400 },
+      { method: 'PATCH', url: '/api/creator/escapes/1.0', body: {}, auth: true, status: 400 },
+      { method: 'GET', url: '/api/creator/escapes/1/steps/2.9', auth: true, status: 400 },
       { method: 'GET', url: '/api/escapes/99999999999999999999/comments', status: 400 },
       { method: 'GET', url: '/api/escapes/1/comments?limit=zero', status: 400 },
       { method: 'GET', url: '/api/escapes/424242/comments', status: 404 },
@@ -212,5 +218,71 @@ describe('the web application', () => {
     });
     assert.equal(body.encoding, 'gzip');
     assert.equal(gunzipSync(body.data).toString('utf8'), indexHtml);
+  });
+});
+
+describe('idempotency records', () => {
+  let server: TestServer;
+  let api: ReturnType<typeof client>;
+  let token: string;
+
+  before(async () => {
+    server = await startServer({ seed: false });
+    api = client(server);
+    token = await api.register('gardienne', 'motdepasse-1');
+  });
+  after(() => server.close());
+
+  const keys = () =>
+    server.db.selectFrom('idempotency_keys').select(['idem_key', 'body']).orderBy('idem_key');
+
+  test('rows older than a day are purged; sign-in answers are never kept', async () => {
+    const user = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'gardienne')
+      .executeTakeFirstOrThrow();
+    await server.db
+      .insertInto('idempotency_keys')
+      .values({
+        user_id: user.id,
+        idem_key: 'ancienne',
+        method: 'POST',
+        path: '/api/creator/feedback',
+        status: 200,
+        body: '{}',
+        created_at: new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString(),
+      })
+      .execute();
+    const sent = await api.post('/api/creator/feedback', {
+      token,
+      body: { message: 'Bravo' },
+      headers: { 'idempotency-key': 'nouvelle' },
+    });
+    assert.equal(sent.status, 200);
+    assert.deepEqual(
+      (await keys().execute()).map((k) => k.idem_key),
+      ['nouvelle'],
+    );
+
+    const headers = { 'idempotency-key': 'connexion' };
+    const body = { username: 'gardienne', password: 'motdepasse-1' };
+    const first = await api.post('/api/auth/login', { token, body, headers });
+    const second = await api.post('/api/auth/login', { token, body, headers });
+    assert.equal(first.status, 200);
+    assert.equal(second.status, 200);
+    assert.notEqual(second.body.token, first.body.token);
+    const registered = await api.post('/api/auth/register', {
+      token,
+      body: { username: 'cadette', password: 'motdepasse-2' },
+      headers: { 'idempotency-key': 'inscription' },
+    });
+    assert.equal(registered.status, 201);
+    const stored = await keys().execute();
+    assert.deepEqual(
+      stored.map((k) => k.idem_key),
+      ['nouvelle'],
+    );
+    assert.ok(stored.every((k) => !(k.body ?? '').includes(first.body.token)));
   });
 });

@@ -19,24 +19,39 @@ function requestPath(request: FastifyRequest): string {
   return p.length > 1 ? p.replace(/\/+$/, '') : p;
 }
 
+/** Sign-in answers carry a fresh token, which must never be kept in clear. */
+function isAuthPath(path: string): boolean {
+  return path === '/api/auth' || path.startsWith('/api/auth/');
+}
+
 /**
  * POST and PATCH with an Idempotency-Key are applied once per user and key: a repeat
  * gets the status and body of the first answer, for a day.
  */
 export function registerIdempotency(app: FastifyInstance): void {
+  let lastPurge = 0;
+
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST' && request.method !== 'PATCH') return;
     const raw = request.headers['idempotency-key'];
     const key = Array.isArray(raw) ? raw[0] : raw;
     if (!key || !request.user) return;
+    const path = requestPath(request);
+    if (isAuthPath(path)) return;
     if (key.length > 200) {
       throw badRequest('En-tête Idempotency-Key trop long (200 caractères au plus).');
     }
     const db = app.db;
     const userId = request.user.id;
     const method = request.method;
-    const path = requestPath(request);
     const now = Date.now();
+    if (now - lastPurge > 60_000) {
+      lastPurge = now;
+      await db
+        .deleteFrom('idempotency_keys')
+        .where('created_at', '<', new Date(now - KEEP_MS).toISOString())
+        .execute();
+    }
     await db
       .deleteFrom('idempotency_keys')
       .where('user_id', '=', userId)

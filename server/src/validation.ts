@@ -80,9 +80,27 @@ class RequestValidationError extends Error {
  * Validates with TypeBox. Bodies are checked as sent (a "5" is not a number);
  * path and query values are text on the wire, so they are converted first.
  */
+/** The first path parameter declared as an integer whose text is not all digits. */
+function nonDigitPathId(schema: TSchema, data: unknown): string | null {
+  const props = (schema as { properties?: Record<string, { type?: unknown }> }).properties;
+  if (!props || data === null || typeof data !== 'object') return null;
+  for (const [name, prop] of Object.entries(props)) {
+    const raw = (data as Record<string, unknown>)[name];
+    // Conversion alone would read "1.5" as 1.
+    if (prop.type === 'integer' && typeof raw === 'string' && !/^[0-9]+$/.test(raw)) return name;
+  }
+  return null;
+}
+
 export const typeboxValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = TypeCompiler.Compile(schema);
   return (data: unknown) => {
+    const badId = httpPart === 'params' ? nonDigitPathId(schema, data) : null;
+    if (badId) {
+      return {
+        error: new RequestValidationError(`L'identifiant « ${badId} » doit être un nombre entier.`),
+      };
+    }
     const value = httpPart === 'body' ? data : Value.Convert(schema, data);
     if (containsNul(value)) {
       // PostgreSQL cannot store U+0000 in text; refuse it on both databases alike.

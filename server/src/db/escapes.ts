@@ -153,7 +153,13 @@ export async function escapeDocuments(db: Db, rows: EscapeListRow[], user: AuthU
   return rows.map((r) => escapeDocument(r, user, allowed));
 }
 
+/** Inside the caller's transaction: concurrent saves of one escape queue on its row. */
 export async function replaceAllowedUsernames(db: Db, escapeId: number, names: string[]) {
+  await db
+    .updateTable('escapes')
+    .set((eb) => ({ updated_at: eb.ref('escapes.updated_at') }))
+    .where('id', '=', escapeId)
+    .execute();
   await db.deleteFrom('escape_allowed_users').where('escape_id', '=', escapeId).execute();
   const seen = new Set<string>();
   const rows = [];
@@ -164,5 +170,11 @@ export async function replaceAllowedUsernames(db: Db, escapeId: number, names: s
     seen.add(key);
     rows.push({ escape_id: escapeId, username, username_key: key, position: rows.length });
   }
-  if (rows.length > 0) await db.insertInto('escape_allowed_users').values(rows).execute();
+  if (rows.length === 0) return;
+  // Never a duplicate-key failure, even from a caller outside a transaction.
+  await db
+    .insertInto('escape_allowed_users')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['escape_id', 'username_key']).doNothing())
+    .execute();
 }

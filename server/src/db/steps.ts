@@ -70,6 +70,18 @@ export function stepDocument(row: StepRow) {
   };
 }
 
+/** The first incomplete step of an escape, named, or null when every step can be played. */
+export function submissionProblem(rows: StepRow[]): string | null {
+  for (const row of rows) {
+    const problem = stepProblem(toPlayStep(row));
+    if (problem) {
+      const name = row.title ? ` « ${row.title} »` : '';
+      return `Étape ${row.step_order}${name} incomplète : ${problem}.`;
+    }
+  }
+  return null;
+}
+
 /** Why a step cannot be played yet, or null when it can. */
 export function stepProblem(s: PlayStep): string | null {
   switch (s.answerType) {
@@ -87,11 +99,25 @@ export function stepProblem(s: PlayStep): string | null {
         ? null
         : 'la bonne option n’est pas désignée';
     case 'matching': {
-      if (s.matchLeft.length === 0 || s.matchPairs.length === 0) return 'aucune association';
-      const ok = s.matchPairs.every(
-        ([l, r]) => l >= 0 && l < s.matchLeft.length && r >= 0 && r < s.matchRight.length,
-      );
-      return ok ? null : 'une association désigne un élément absent';
+      // The player pairs each of the first rows with one right item: exactly one pair per row.
+      const rows = Math.min(s.matchLeft.length, s.matchRight.length);
+      if (rows === 0 || s.matchPairs.length === 0) return 'aucune association';
+      if (s.matchPairs.length !== rows) return `il faut exactement ${rows} associations`;
+      if (
+        s.matchPairs.some(
+          ([l, r]) => l < 0 || l >= s.matchLeft.length || r < 0 || r >= s.matchRight.length,
+        )
+      ) {
+        return 'une association désigne un élément absent';
+      }
+      const lefts = new Set(s.matchPairs.map(([l]) => l));
+      if (lefts.size !== rows || s.matchPairs.some(([l]) => l >= rows)) {
+        return `chacun des ${rows} premiers éléments de gauche doit être associé une seule fois`;
+      }
+      if (new Set(s.matchPairs.map(([, r]) => r)).size !== rows) {
+        return 'un élément de droite est associé plusieurs fois';
+      }
+      return null;
     }
     default:
       return 'type de réponse inconnu';

@@ -119,6 +119,25 @@ describe('accounts', () => {
     });
     assert.equal(others.status, 200);
   });
+
+  test('parallel wrong passwords cannot pass the per-user limit together', async () => {
+    await api.register('assiegee', 'bon-mot-de-passe');
+    const replies = await Promise.all(
+      Array.from({ length: 15 }, () =>
+        api.post('/api/auth/login', { body: { username: 'assiegee', password: 'faux' } }),
+      ),
+    );
+    const statuses = replies.map((r) => r.status);
+    const checked = statuses.filter((s) => s === 401).length;
+    assert.ok(checked <= 3, `${checked} passwords checked: ${statuses.join(' ')}`);
+    assert.equal(statuses.filter((s) => s === 429).length, 15 - checked);
+    const failures = await server.db
+      .selectFrom('auth_events')
+      .select('id')
+      .where('scope', '=', 'failure:assiegee')
+      .execute();
+    assert.equal(failures.length, checked);
+  });
 });
 
 describe('requests per address', () => {

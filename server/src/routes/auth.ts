@@ -77,11 +77,21 @@ export async function authRoutes(app: FastifyInstance) {
       if (!username.trim() || !password) {
         throw badRequest('Nom d’utilisateur et mot de passe obligatoires.');
       }
+      // The attempt is recorded before the password is checked, so that parallel attempts
+      // all count against each other; it is withdrawn when turned away or when the password is right.
       const failureScope = `failure:${usernameKey(username)}`;
+      const attempt = await app.db
+        .insertInto('auth_events')
+        .values({ scope: failureScope, created_at: nowIso() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const withdraw = () =>
+        app.db.deleteFrom('auth_events').where('id', '=', attempt.id).execute();
       if (
-        (await countEvents(app.db, failureScope, limits.loginFailureWindowMs)) >=
+        (await countEvents(app.db, failureScope, limits.loginFailureWindowMs)) >
         limits.loginFailures
       ) {
+        await withdraw();
         throw new HttpError(
           429,
           'Trop de tentatives de connexion pour ce compte. Réessayez plus tard.',
@@ -89,10 +99,8 @@ export async function authRoutes(app: FastifyInstance) {
       }
       const user = await findUserByName(app.db, username);
       const ok = await verifyPassword(password, user?.password_hash ?? null);
-      if (!user || !ok) {
-        await recordEvent(app.db, failureScope);
-        throw new HttpError(401, 'Identifiants invalides.');
-      }
+      if (!user || !ok) throw new HttpError(401, 'Identifiants invalides.');
+      await withdraw();
       return { token: await issueToken(app.db, user.id), username: user.username };
     },
   );

@@ -121,6 +121,94 @@ describe('the public catalogue', () => {
   });
 });
 
+describe('nearby at the edges of the bounding box', () => {
+  let server: TestServer;
+  let api: ReturnType<typeof client>;
+
+  before(async () => {
+    server = await startServer({ seed: false });
+    api = client(server);
+  });
+  after(() => server.close());
+
+  /** The point reached from (lat, lon) after km on a bearing, on the haversine's sphere. */
+  function destination(lat: number, lon: number, km: number, bearingDeg: number) {
+    const rad = Math.PI / 180;
+    const a = km / 6371.0088;
+    const [p, l, b] = [lat * rad, lon * rad, bearingDeg * rad];
+    const p2 = Math.asin(Math.sin(p) * Math.cos(a) + Math.cos(p) * Math.sin(a) * Math.cos(b));
+    const l2 =
+      l +
+      Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(p), Math.cos(a) - Math.sin(p) * Math.sin(p2));
+    return { lat: p2 / rad, lon: ((((l2 / rad + 540) % 360) + 360) % 360) - 180 };
+  }
+
+  /** Same latitude, haversine distance km to the east. */
+  const east = (lat: number, lon: number, km: number) => ({
+    lat,
+    lon:
+      lon +
+      (2 * Math.asin(Math.sin(km / (2 * 6371.0088)) / Math.cos((lat * Math.PI) / 180)) * 180) /
+        Math.PI,
+  });
+
+  test('points just inside the radius are found, wherever the circle lies', async () => {
+    await api.register('cartographe');
+    const creator = await server.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    // The widest point of the circle in longitude lies north of the centre's latitude.
+    const widest = Array.from({ length: 1800 }, (_, i) => destination(60, -30, 19.99, i / 10)).sort(
+      (a, b) => b.lon - a.lon,
+    )[0];
+    const places: Record<string, { lat: number; lon: number }> = {
+      'plein est': east(60, -30, 19.99),
+      'au plus large': widest,
+      'trop loin': east(60, -30, 20.01),
+      'outre-pôle': { lat: 89.95, lon: 10 },
+      'outre-méridien': { lat: -16.5, lon: -179.95 },
+    };
+    const now = new Date().toISOString();
+    for (const [title, p] of Object.entries(places)) {
+      await server.db
+        .insertInto('escapes')
+        .values({
+          creator_id: creator.id,
+          title,
+          city: '',
+          description: '',
+          victory_message: '',
+          latitude: p.lat,
+          longitude: p.lon,
+          duration_minutes: 60,
+          difficulty: 2,
+          status: 'published',
+          reject_reason: null,
+          image_url: null,
+          is_private: 0,
+          penalize_wrong_answers: 0,
+          wrong_answer_penalty: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    }
+    const cases: [string, string[]][] = [
+      ['lat=60&lon=-30&radius_km=20', ['plein est', 'au plus large']],
+      ['lat=89.95&lon=-170&radius_km=20', ['outre-pôle']],
+      ['lat=-16.5&lon=179.95&radius_km=20', ['outre-méridien']],
+    ];
+    for (const [query, titles] of cases) {
+      const r = await api.get(`/api/escapes/nearby?${query}`);
+      assert.equal(r.status, 200);
+      assert.deepEqual(
+        r.body.map((e: { title: string }) => e.title).sort(),
+        [...titles].sort(),
+        query,
+      );
+      assert.ok(r.body.every((e: { distance_km: number }) => e.distance_km <= 20));
+    }
+  });
+});
+
 describe('private escapes', () => {
   let server: TestServer;
   let api: ReturnType<typeof client>;

@@ -23,6 +23,28 @@ export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: numb
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/** Slightly wider than the circle, so that rounding never drops a point the haversine keeps. */
+const BOX_MARGIN = 1.001;
+
+/**
+ * Degrees around a point that hold every point within radiusKm. Longitude is left open
+ * when the circle reaches a pole or the box would cross the ±180° meridian.
+ */
+export function boundingBox(lat: number, lon: number, radiusKm: number) {
+  const deg = 180 / Math.PI;
+  const angle = radiusKm / EARTH_RADIUS_KM;
+  const dLat = angle * deg * BOX_MARGIN + 1e-9;
+  const minLat = lat - dLat;
+  const maxLat = lat + dLat;
+  const open = { minLat, maxLat, minLon: null, maxLon: null };
+  if (angle >= Math.PI / 2 || minLat <= -90 || maxLat >= 90) return open;
+  const ratio = Math.sin(angle) / Math.cos((lat * Math.PI) / 180);
+  if (ratio >= 1) return open;
+  const dLon = Math.asin(ratio) * deg * BOX_MARGIN + 1e-9;
+  if (lon - dLon < -180 || lon + dLon > 180) return open;
+  return { minLat, maxLat, minLon: lon - dLon, maxLon: lon + dLon };
+}
+
 function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   return header
@@ -60,17 +82,15 @@ export async function catalogueRoutes(app: FastifyInstance) {
       const { lat, lon } = request.query;
       const radius = request.query.radius_km ?? 20;
       // A bounding box narrows the rows; the exact distance decides.
-      const dLat = radius / 111.0;
-      const cosLat = Math.cos((lat * Math.PI) / 180);
-      const dLon = cosLat > 1e-6 ? radius / (111.32 * cosLat) : 360;
+      const box = boundingBox(lat, lon, radius);
       let query = escapeQuery(app.db)
         .where(catalogueVisible(request.user))
-        .where('escapes.latitude', '>=', lat - dLat)
-        .where('escapes.latitude', '<=', lat + dLat);
-      if (dLon < 180 && lon - dLon >= -180 && lon + dLon <= 180) {
+        .where('escapes.latitude', '>=', box.minLat)
+        .where('escapes.latitude', '<=', box.maxLat);
+      if (box.minLon !== null && box.maxLon !== null) {
         query = query
-          .where('escapes.longitude', '>=', lon - dLon)
-          .where('escapes.longitude', '<=', lon + dLon);
+          .where('escapes.longitude', '>=', box.minLon)
+          .where('escapes.longitude', '<=', box.maxLon);
       }
       const rows = await query.execute();
       const near = rows

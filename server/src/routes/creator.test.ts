@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { replaceAllowedUsernames } from '../db/escapes.ts';
 import {
   type TestServer,
   client,
@@ -293,6 +294,25 @@ describe('the road of one creation', () => {
     });
     assert.equal(notMultipart.status, 415);
     assert.ok(isFrenchDetail(notMultipart.body));
+    const cutShort = Buffer.concat([
+      Buffer.from(
+        '--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n' +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      PNG_1x1,
+    ]);
+    for (const [type, raw] of [
+      ['multipart/form-data', cutShort],
+      ['multipart/form-data; boundary=XYZ', cutShort],
+    ] as const) {
+      const broken = await api.post('/api/creator/upload_image', {
+        token: creator,
+        rawBody: raw,
+        headers: { 'content-type': type },
+      });
+      assert.equal(broken.status, 400, `${type}: ${broken.text}`);
+      assert.equal(broken.body.detail, 'Envoi multipart invalide ou incomplet.');
+    }
     const anon = await api.post('/api/creator/upload_image', { form: imageForm(PNG_1x1, 'a.png') });
     assert.equal(anon.status, 401);
     const uploads = await readdir(path.join(server.mediaDir, 'uploads'));
@@ -435,6 +455,20 @@ describe('the road of one creation', () => {
     assert.equal(rows.length, 1);
   });
 
+  test('parallel saves of the allowed names all succeed; one of them wins whole', async () => {
+    const lists = Array.from({ length: 8 }, (_, i) => ['Amie', 'voisin', `invite${i}`]);
+    await Promise.all(
+      lists.map((names) =>
+        server.db.transaction().execute((trx) => replaceAllowedUsernames(trx, id, names)),
+      ),
+    );
+    const saved = await api.get(`/api/creator/escapes/${id}`, { token: creator });
+    assert.ok(
+      lists.some((l) => l.join() === saved.body.allowed_usernames.join()),
+      saved.body.allowed_usernames.join(),
+    );
+  });
+
   test('a replayed PATCH with the same Idempotency-Key is not applied twice', async () => {
     const headers = { 'idempotency-key': 'patch-1' };
     const first = await api.patch(`/api/creator/escapes/${id}`, {
@@ -451,5 +485,162 @@ describe('the road of one creation', () => {
     assert.equal(replay.text, first.text);
     const now = await api.get(`/api/creator/escapes/${id}`, { token: creator });
     assert.equal(now.body.title, 'Titre B');
+  });
+});
+
+describe('an escape is complete before it is submitted or published', () => {
+  let server: TestServer;
+  let api: ReturnType<typeof client>;
+  let creator: string;
+  let admin: string;
+
+  before(async () => {
+    server = await startServer({ seed: false });
+    api = client(server);
+    creator = await api.register('autrice');
+    admin = await api.register('arbitre');
+    await makeAdmin(server.db, 'arbitre');
+  });
+  after(() => server.close());
+
+  async function escapeWithMatching(left: number, right: number, pairs: number[][]) {
+    const escape = await api.post('/api/creator/escapes', {
+      token: creator,
+      body: { title: 'Associations', city: 'Nantes' },
+    });
+    const step = await api.post(`/api/creator/escapes/${escape.body.id}/steps`, {
+      token: creator,
+      body: {
+        title: 'Les ponts',
+        answer_type: 'matching',
+        match_left: ['A', 'B', 'C', 'D'].slice(0, left),
+        match_right: ['1', '2', '3', '4'].slice(0, right),
+        match_pairs: pairs,
+      },
+    });
+    assert.equal(step.status, 201, 'the step editor may save an unfinished step');
+    return escape.body.id as number;
+  }
+
+  test('a matching step needs one pair per row, each side used once', async () => {
+    const cases: [number, number, number[][], boolean][] = [
+      [
+        3,
+        3,
+        [
+          [0, 0],
+          [1, 1],
+        ],
+        false,
+      ],
+      [
+        3,
+        3,
+        [
+          [0, 0],
+          [0, 1],
+          [2, 2],
+        ],
+        false,
+      ],
+      [
+        3,
+        3,
+        [
+          [0, 1],
+          [1, 1],
+          [2, 0],
+        ],
+        false,
+      ],
+      [
+        4,
+        3,
+        [
+          [1, 0],
+          [2, 1],
+          [3, 2],
+        ],
+        false,
+      ],
+      [
+        3,
+        3,
+        [
+          [0, 0],
+          [1, 1],
+          [2, 2],
+          [0, 1],
+        ],
+        false,
+      ],
+      [
+        3,
+        3,
+        [
+          [0, 2],
+          [1, 0],
+          [2, 1],
+        ],
+        true,
+      ],
+      [
+        3,
+        4,
+        [
+          [0, 3],
+          [1, 0],
+          [2, 1],
+        ],
+        true,
+      ],
+    ];
+    for (const [left, right, pairs, complete] of cases) {
+      const id = await escapeWithMatching(left, right, pairs);
+      const r = await api.post(`/api/creator/escapes/${id}/submit`, { token: creator });
+      const label = `${left}×${right} ${JSON.stringify(pairs)}: ${r.text}`;
+      assert.equal(r.status, complete ? 200 : 400, label);
+      if (!complete) assert.match(r.body.detail, /^Étape 1 « Les ponts » incomplète : /, label);
+    }
+  });
+
+  test('an administrator PATCH runs the same checks as publish and reject', async () => {
+    const id = await escapeWithMatching(3, 3, [
+      [0, 0],
+      [1, 1],
+    ]);
+    const url = `/api/creator/escapes/${id}`;
+    const publish = await api.patch(url, { token: admin, body: { status: 'published' } });
+    assert.equal(publish.status, 400);
+    assert.match(publish.body.detail, /« Les ponts » incomplète/);
+    const reject = await api.patch(url, {
+      token: admin,
+      body: { status: 'rejected', reject_reason: 'Incomplet' },
+    });
+    assert.equal(reject.status, 409);
+    assert.ok(isFrenchDetail(reject.body));
+    const seen = await api.get(url, { token: creator });
+    assert.equal(seen.body.status, 'draft');
+    assert.equal(seen.body.reject_reason, null);
+
+    // Steps an administrator edits after the submission are checked again at publication.
+    const submitted = await escapeWithMatching(2, 2, [
+      [0, 1],
+      [1, 0],
+    ]);
+    assert.equal(
+      (await api.post(`/api/creator/escapes/${submitted}/submit`, { token: creator })).status,
+      200,
+    );
+    const [step] = (await api.get(`/api/creator/escapes/${submitted}/steps`, { token: admin }))
+      .body;
+    const edit = await api.patch(`/api/creator/escapes/${submitted}/steps/${step.id}`, {
+      token: admin,
+      body: { match_pairs: [[0, 1]] },
+    });
+    assert.equal(edit.status, 200);
+    const late = await api.post(`/api/creator/escapes/${submitted}/publish`, { token: admin });
+    assert.equal(late.status, 400);
+    assert.match(late.body.detail, /« Les ponts » incomplète/);
   });
 });

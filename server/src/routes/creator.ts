@@ -11,7 +11,7 @@ import {
   replaceAllowedUsernames,
 } from '../db/escapes.ts';
 import type { EscapeUpdate, StepRow } from '../db/schema.ts';
-import { loadStepRows, stepDocument, stepProblem, toPlayStep } from '../db/steps.ts';
+import { loadStepRows, stepDocument, submissionProblem, toPlayStep } from '../db/steps.ts';
 import type { AuthUser } from '../db/users.ts';
 import { answerTypes, parseNumber } from '../game/judging.ts';
 import { badRequest, conflict, forbidden, stepNotFound } from '../errors.ts';
@@ -319,6 +319,9 @@ export async function creatorRoutes(app: FastifyInstance) {
           if (!(escapeStatuses as readonly string[]).includes(wanted)) {
             throw badRequest(`Statut inconnu : « ${b.status} ».`);
           }
+          if (wanted === 'rejected' && row.status !== 'submitted' && row.status !== 'published') {
+            throw conflict('Seul un escape soumis ou publié peut être refusé.');
+          }
           status = wanted;
         } else if (givenReason) {
           if (!['submitted', 'published', 'rejected'].includes(row.status)) {
@@ -334,6 +337,8 @@ export async function creatorRoutes(app: FastifyInstance) {
           reason = null;
           const steps = await loadStepRows(db, row.id);
           if (steps.length === 0) throw badRequest('Un escape sans étape ne peut être publié.');
+          const problem = submissionProblem(steps);
+          if (problem) throw badRequest(problem);
         }
       }
       if (status !== row.status) changes.status = status;
@@ -363,13 +368,8 @@ export async function creatorRoutes(app: FastifyInstance) {
       }
       const steps = await loadStepRows(db, row.id);
       if (steps.length === 0) throw badRequest('Ajoutez au moins une étape avant de soumettre.');
-      for (const step of steps) {
-        const problem = stepProblem(toPlayStep(step));
-        if (problem) {
-          const name = step.title ? ` « ${step.title} »` : '';
-          throw badRequest(`Étape ${step.step_order}${name} incomplète : ${problem}.`);
-        }
-      }
+      const problem = submissionProblem(steps);
+      if (problem) throw badRequest(problem);
       await db
         .updateTable('escapes')
         .set({ status: 'submitted', updated_at: nowIso() })

@@ -26,6 +26,17 @@ export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null 
   return null;
 }
 
+/** Size limits keep their own 4xx; any other parse failure is the client's broken form. */
+async function readingForm<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (err) {
+    const status = (err as { statusCode?: unknown } | null)?.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+    throw badRequest('Envoi multipart invalide ou incomplet.');
+  }
+}
+
 export async function mediaRoutes(app: FastifyInstance) {
   app.post('/api/creator/upload_image', async (request, reply) => {
     requireUser(request);
@@ -35,13 +46,13 @@ export async function mediaRoutes(app: FastifyInstance) {
         'Envoyez le fichier en multipart/form-data, dans le champ « file ».',
       );
     }
-    const part = await request.file();
+    const part = await readingForm(() => request.file());
     if (!part) throw badRequest('Aucun fichier reçu (champ « file »).');
     if (part.fieldname !== 'file') {
       part.file.resume();
       throw badRequest('Le fichier doit être envoyé dans le champ « file ».');
     }
-    const bytes = await part.toBuffer();
+    const bytes = await readingForm(() => part.toBuffer());
     if (bytes.length === 0) throw badRequest('Le fichier envoyé est vide.');
     const kind = sniffImage(bytes);
     if (!kind) {

@@ -2,6 +2,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { escapeDocuments, loadEscape } from '../db/escapes.ts';
+import { loadStepRows, submissionProblem } from '../db/steps.ts';
 import type { AuthUser } from '../db/users.ts';
 import { badRequest, conflict, escapeNotFound, forbidden } from '../errors.ts';
 import { type EscapeParams, EscapeParamsSchema, nowIso, requireUser } from './common.ts';
@@ -36,6 +37,9 @@ export async function moderationRoutes(app: FastifyInstance) {
       if (row.status !== 'submitted') {
         throw conflict('Seul un escape soumis peut être publié.');
       }
+      // An administrator may have edited the steps since the submission.
+      const problem = submissionProblem(await loadStepRows(db, row.id));
+      if (problem) throw badRequest(problem);
       await db
         .updateTable('escapes')
         .set({ status: 'published', reject_reason: null, updated_at: nowIso() })

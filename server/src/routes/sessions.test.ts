@@ -281,6 +281,29 @@ describe('the road of one play', () => {
     assert.equal(wrong.body.penalty, 0);
   });
 
+  test('parallel hints and wrong answers each report the total after their own penalty', async () => {
+    const racer = await api.register('pressee');
+    await api.get(`${base()}/state`, { token: racer });
+    const wrong = { token: racer, body: { answer: textStep.wrongAnswer } };
+    const replies = await Promise.all([
+      ...Array.from({ length: 6 }, () => api.post(`${base()}/answer`, wrong)),
+      ...textStep.hints.map(() => api.post(`${base()}/hint`, { token: racer })),
+    ]);
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      replies.map(() => 200),
+    );
+    const totals = replies.map((r) => r.body.penalty as number);
+    const final = await api.get(`${base()}/state`, { token: racer });
+    assert.equal(
+      final.body.penalty,
+      6 * demoPlayEscape.wrongAnswerPenalty + textStep.hints.length * textStep.hintPenalty,
+    );
+    // Every request added a penalty, so each saw a different total, the last one the final.
+    assert.equal(new Set(totals).size, replies.length, totals.join(' '));
+    assert.equal(Math.max(...totals), final.body.penalty);
+  });
+
   test('sessions are per player: another player starts on the first step', async () => {
     const fresh = await api.register('nouvelle');
     const r = await api.get(`${base()}/state`, { token: fresh });

@@ -157,13 +157,13 @@ export async function sessionRoutes(app: FastifyInstance) {
           .executeTakeFirst();
         const given = Number(revealed.numUpdatedRows) > 0;
         const applied = given ? step.hintPenalty : 0;
-        if (applied > 0) {
-          await trx
-            .updateTable('play_sessions')
-            .set((eb) => ({ penalty: eb('penalty', '+', applied) }))
-            .where('id', '=', session.id)
-            .execute();
-        }
+        // The total is read back from the update: other requests may have added to it since.
+        const total = await trx
+          .updateTable('play_sessions')
+          .set((eb) => ({ penalty: eb('penalty', '+', applied) }))
+          .where('id', '=', session.id)
+          .returning('penalty')
+          .executeTakeFirstOrThrow();
         const progress = (await loadProgress(trx, session.id)).get(step.id) ?? noProgress;
         const hints = revealedHints(step, progress);
         return {
@@ -173,7 +173,7 @@ export async function sessionRoutes(app: FastifyInstance) {
           hints_used: hints.length,
           revealed_hints: hints,
           applied_penalty: applied,
-          penalty: session.penalty + applied,
+          penalty: total.penalty,
         };
       });
     },
@@ -197,28 +197,30 @@ export async function sessionRoutes(app: FastifyInstance) {
         const judgement = judgeAnswer(step, request.body, order);
         if (judgement.kind === 'missing') throw badRequest('Réponse manquante');
         await ensureStepRow(trx, session.id, step.id);
-
+        // Rows are locked in the same order as for a hint (step progress, then session), so
+        // that parallel hints and answers cannot deadlock; a refused move rolls back both.
         if (!judgement.correct) {
           const applied = escape.penalize_wrong_answers === 1 ? escape.wrong_answer_penalty : 0;
-          const moved = await trx
-            .updateTable('play_sessions')
-            .set((eb) => ({ penalty: eb('penalty', '+', applied) }))
-            .where('id', '=', session.id)
-            .where('step_index', '=', session.step_index)
-            .where('finished', '=', 0)
-            .executeTakeFirst();
-          if (Number(moved.numUpdatedRows) === 0) throw movedOnError();
           await trx
             .updateTable('session_steps')
             .set((eb) => ({ wrong_answers: eb('wrong_answers', '+', 1) }))
             .where('session_id', '=', session.id)
             .where('step_id', '=', step.id)
             .execute();
+          const moved = await trx
+            .updateTable('play_sessions')
+            .set((eb) => ({ penalty: eb('penalty', '+', applied) }))
+            .where('id', '=', session.id)
+            .where('step_index', '=', session.step_index)
+            .where('finished', '=', 0)
+            .returning('penalty')
+            .executeTakeFirst();
+          if (!moved) throw movedOnError();
           return {
             correct: false,
             finished: false,
             applied_penalty: applied,
-            penalty: session.penalty + applied,
+            penalty: moved.penalty,
             step_index: v.stepIndex,
             total_steps: steps.length,
           };
@@ -227,6 +229,12 @@ export async function sessionRoutes(app: FastifyInstance) {
         const next = v.stepIndex + 1;
         const finished = next >= steps.length;
         const now = nowIso();
+        await trx
+          .updateTable('session_steps')
+          .set({ passed: 1, answer: JSON.stringify(judgement.answer), passed_at: now })
+          .where('session_id', '=', session.id)
+          .where('step_id', '=', step.id)
+          .execute();
         const moved = await trx
           .updateTable('play_sessions')
           .set({
@@ -237,19 +245,14 @@ export async function sessionRoutes(app: FastifyInstance) {
           .where('id', '=', session.id)
           .where('step_index', '=', session.step_index)
           .where('finished', '=', 0)
+          .returning('penalty')
           .executeTakeFirst();
-        if (Number(moved.numUpdatedRows) === 0) throw movedOnError();
-        await trx
-          .updateTable('session_steps')
-          .set({ passed: 1, answer: JSON.stringify(judgement.answer), passed_at: now })
-          .where('session_id', '=', session.id)
-          .where('step_id', '=', step.id)
-          .execute();
+        if (!moved) throw movedOnError();
         const verdict: Record<string, unknown> = {
           correct: true,
           finished,
           applied_penalty: 0,
-          penalty: session.penalty,
+          penalty: moved.penalty,
           step_index: finished ? v.stepIndex : next,
           total_steps: steps.length,
         };
