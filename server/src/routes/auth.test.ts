@@ -165,6 +165,32 @@ describe('requests per address', () => {
   });
 });
 
+describe('requests per address, sent together', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({
+      seed: false,
+      rateLimits: { loginFailures: 100, loginFailureWindowMs: 60_000, authRequestsPerMinute: 4 },
+    });
+  });
+  after(() => server.close());
+
+  test('a burst still stops at the limit', async () => {
+    const api = client(server);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        api.post('/api/auth/register', {
+          body: { username: `ensemble${i}`, password: 'abcdefgh12' },
+        }),
+      ),
+    );
+    // A burst may be refused more than the limit asks, never less.
+    const created = replies.filter((r) => r.status === 201).length;
+    assert.ok(created <= 4, `${created} accounts created`);
+    assert.equal(replies.filter((r) => r.status === 429).length, 10 - created);
+  });
+});
+
 describe('create-admin command', () => {
   const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   let dir: string;

@@ -61,11 +61,12 @@ export async function authRoutes(app: FastifyInstance) {
         .where('created_at', '<', new Date(now - horizon).toISOString())
         .execute();
     }
+    // Recorded before counting, so requests arriving together all count against each other.
     const scope = `request:${request.ip}`;
-    if ((await countEvents(app.db, scope, 60_000)) >= limits.authRequestsPerMinute) {
+    await recordEvent(app.db, scope);
+    if ((await countEvents(app.db, scope, 60_000)) > limits.authRequestsPerMinute) {
       throw new HttpError(429, 'Trop de requêtes de connexion. Réessayez dans une minute.');
     }
-    await recordEvent(app.db, scope);
   }
 
   app.post<{ Body: Credentials }>(
