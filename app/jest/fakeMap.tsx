@@ -8,11 +8,7 @@ import type {
   MapViewProps,
   VisibleRegion,
 } from '../src/platform/mapView/types';
-import type {
-  CircleIconSpec,
-  MarkerImage,
-  MarkerImageDrawer,
-} from '../src/platform/markerImage/types';
+import type { CircleIcon, MarkerImage, MarkerImageDrawer } from '../src/platform/markerImage/types';
 
 /** A map handle with a scripted visible region that records the camera moves. */
 export function fakeMapHandle(init: { region?: VisibleRegion | Error } = {}): MapHandle & {
@@ -40,13 +36,13 @@ export function fakeMapHandle(init: { region?: VisibleRegion | Error } = {}): Ma
 }
 
 /** Draws nothing; records each drawing and hands back a distinct fake picture. */
-export function recordingMarkerDrawer(): MarkerImageDrawer & { drawn: CircleIconSpec[] } {
-  const drawn: CircleIconSpec[] = [];
+export function recordingMarkerDrawer(): MarkerImageDrawer & { drawn: CircleIcon[] } {
+  const drawn: CircleIcon[] = [];
   return {
     drawn,
-    async drawCircleIcon(spec): Promise<MarkerImage> {
-      drawn.push(spec);
-      return { uri: `fake:${drawn.length}:${spec.label}`, width: spec.size, height: spec.size };
+    async drawCircleIcon(icon): Promise<MarkerImage> {
+      drawn.push(icon);
+      return { uri: `fake:${drawn.length}:${icon.label}`, width: icon.size, height: icon.size };
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { CircleIconSpec } from './types';
+import type { CircleIcon } from './types';
 
 /** Where each part of a circle icon goes; shared by the Skia and the canvas drawers. */
 export interface CircleIconLayout {
@@ -15,15 +15,15 @@ export interface CircleIconLayout {
 export const LABEL_FONT_RATIO = 0.42;
 export const LABEL_FONT_WEIGHT = 700;
 
-export function circleIconLayout(spec: CircleIconSpec): CircleIconLayout {
-  const c = spec.size / 2;
+export function circleIconLayout(icon: CircleIcon): CircleIconLayout {
+  const c = icon.size / 2;
   return {
     center: c,
     discRadius: c,
-    ringRadius: c - spec.ringWidth / 2,
-    ringWidth: spec.ringWidth,
-    fontSize: LABEL_FONT_RATIO * spec.size,
-    lineWidth: spec.size,
+    ringRadius: c - icon.ringWidth / 2,
+    ringWidth: icon.ringWidth,
+    fontSize: LABEL_FONT_RATIO * icon.size,
+    lineWidth: icon.size,
   };
 }
 

@@ -7,7 +7,7 @@ export interface MarkerImage {
 }
 
 /** A filled disc with a white ring and an optional white bold label in the middle. */
-export interface CircleIconSpec {
+export interface CircleIcon {
   /** Opaque colour as 0xAARRGGBB. */
   argb: number;
   /** Width and height of the square picture, in pixels. */
@@ -19,5 +19,5 @@ export interface CircleIconSpec {
 
 /** Draws marker pictures off screen and encodes them as PNG. */
 export interface MarkerImageDrawer {
-  drawCircleIcon(spec: CircleIconSpec): Promise<MarkerImage>;
+  drawCircleIcon(icon: CircleIcon): Promise<MarkerImage>;
 }
