@@ -1,3 +1,4 @@
+import { collectSnackbars } from '../../../jest/snackbars';
 import { makeEscape } from '../../../jest/test-utils';
 import { AppException } from '../../api/AppException';
 import type { EscapeGame } from '../../model/EscapeGame';
@@ -6,7 +7,6 @@ import { fakeLocationService } from '../../platform/location';
 import { memoryPreferences } from '../../platform/prefs';
 import { setPlatformForTests } from '../../platform/registry';
 import { recordingNavigator, setNavigatorForTests } from '../../ui/navigation';
-import { onSnackbar } from '../../ui/snackbar';
 import { _distanceKm, ListPageState, SortMode } from './ListPageState';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
@@ -47,16 +47,9 @@ const catalogue = [
   }),
 ];
 
-let snacks: string[];
-let stopSnacks: () => void;
-
-beforeEach(() => {
-  snacks = [];
-  stopSnacks = onSnackbar((t) => snacks.push(t));
-});
+const snacks = collectSnackbars();
 
 afterEach(() => {
-  stopSnacks();
   setNavigatorForTests();
   setPlatformForTests();
 });

@@ -1,4 +1,5 @@
 import { fakeMapHandle, recordingMarkerDrawer } from '../../../jest/fakeMap';
+import { collectSnackbars } from '../../../jest/snackbars';
 import { makeEscape } from '../../../jest/test-utils';
 import { AppException } from '../../api/AppException';
 import type { EscapeGame } from '../../model/EscapeGame';
@@ -7,7 +8,6 @@ import { memoryLogSink } from '../../platform/debugLog';
 import { fakeLocationService } from '../../platform/location';
 import { setPlatformForTests } from '../../platform/registry';
 import { recordingNavigator, setNavigatorForTests } from '../../ui/navigation';
-import { onSnackbar } from '../../ui/snackbar';
 import { MapPageState } from './MapPageState';
 
 const marais = makeEscape({
@@ -35,16 +35,9 @@ const lyon = makeEscape({
   rating: 4.25,
 });
 
-let snacks: string[];
-let stopSnacks: () => void;
-
-beforeEach(() => {
-  snacks = [];
-  stopSnacks = onSnackbar((t) => snacks.push(t));
-});
+const snacks = collectSnackbars();
 
 afterEach(() => {
-  stopSnacks();
   setNavigatorForTests();
   setPlatformForTests();
 });
