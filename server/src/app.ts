@@ -6,21 +6,22 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { type RateLimitConfig, defaultRateLimits } from './config.ts';
-import type { Db } from './db/database.ts';
-import { type AuthUser, findUserByTokenDigest } from './db/users.ts';
-import { HttpError, detailForStatus, frameworkErrorDetails } from './errors.ts';
-import { registerIdempotency } from './idempotency.ts';
-import { authRoutes } from './routes/auth.ts';
-import { catalogueRoutes } from './routes/catalogue.ts';
-import { creatorRoutes } from './routes/creator.ts';
-import { feedbackRoutes } from './routes/feedback.ts';
-import { healthRoutes } from './routes/health.ts';
-import { MAX_UPLOAD_BYTES, mediaRoutes } from './routes/media.ts';
-import { moderationRoutes } from './routes/moderation.ts';
-import { sessionRoutes } from './routes/sessions.ts';
-import { tokenDigest } from './security.ts';
-import { typeboxValidatorCompiler } from './validation.ts';
+import { type RateLimitConfig, defaultRateLimits } from '@/config.ts';
+import type { Db } from '@/db/database.ts';
+import { type AuthUser, findUserByTokenDigest } from '@/db/users.ts';
+import { HttpError, detailForStatus, frameworkErrorDetails } from '@/errors.ts';
+import { registerIdempotency } from '@/idempotency.ts';
+import { authRoutes } from '@/routes/auth.ts';
+import { catalogueRoutes } from '@/routes/catalogue.ts';
+import { creatorRoutes } from '@/routes/creator.ts';
+import { feedbackRoutes } from '@/routes/feedback.ts';
+import { healthRoutes } from '@/routes/health.ts';
+import { MAX_UPLOAD_BYTES, mediaRoutes } from '@/routes/media.ts';
+import { moderationRoutes } from '@/routes/moderation.ts';
+import { sessionRoutes } from '@/routes/sessions.ts';
+import { decorateAccount } from '@/routes/common.ts';
+import { tokenDigest } from '@/security.ts';
+import { typeboxValidatorCompiler } from '@/validation.ts';
 
 export interface AppConfig {
   db: Db;
@@ -41,6 +42,8 @@ declare module 'fastify' {
     user: AuthUser | null;
     /** A token was sent but matches no account. */
     tokenRejected: boolean;
+    /** The signed-in user, for routes in a signed-in scope (a 401 where there is none). */
+    readonly account: AuthUser;
   }
 }
 
@@ -63,6 +66,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('appConfig', appConfig);
   app.decorateRequest('user', null);
   app.decorateRequest('tokenRejected', false);
+  decorateAccount(app);
   app.setValidatorCompiler(typeboxValidatorCompiler);
 
   app.addHook('onRequest', async (request) => {

@@ -1,11 +1,9 @@
+import type { EscapeStatus } from '@tolvane/contract';
 import { type ExpressionBuilder, sql } from 'kysely';
 
-import type { Db } from './database.ts';
-import type { Database, EscapeRow } from './schema.ts';
-import type { AuthUser } from './users.ts';
-
-export const escapeStatuses = ['draft', 'submitted', 'published', 'rejected'] as const;
-export type EscapeStatus = (typeof escapeStatuses)[number];
+import type { Db } from '@/db/database.ts';
+import type { Database, EscapeRow, EscapeUpdate, NewEscape } from '@/db/schema.ts';
+import type { AuthUser } from '@/db/users.ts';
 
 type EscapeExpr = ExpressionBuilder<Database, 'escapes'>;
 
@@ -72,6 +70,61 @@ export async function loadEscape(db: Db, id: number): Promise<EscapeListRow | un
   return escapeQuery(db).where('escapes.id', '=', id).executeTakeFirst();
 }
 
+/** The catalogue as the caller may see it, by id. */
+export async function listCatalogue(db: Db, user: AuthUser | null): Promise<EscapeListRow[]> {
+  return escapeQuery(db).where(catalogueVisible(user)).orderBy('escapes.id').execute();
+}
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLon: number | null;
+  maxLon: number | null;
+}
+
+/** Catalogue escapes inside a box; longitude left open when the box has none. */
+export async function listCatalogueInBox(
+  db: Db,
+  user: AuthUser | null,
+  box: Box,
+): Promise<EscapeListRow[]> {
+  let query = escapeQuery(db)
+    .where(catalogueVisible(user))
+    .where('escapes.latitude', '>=', box.minLat)
+    .where('escapes.latitude', '<=', box.maxLat);
+  if (box.minLon !== null && box.maxLon !== null) {
+    query = query
+      .where('escapes.longitude', '>=', box.minLon)
+      .where('escapes.longitude', '<=', box.maxLon);
+  }
+  return query.execute();
+}
+
+/** Newest first; every creator's for an administrator (creatorId null). */
+export async function listCreatorEscapes(
+  db: Db,
+  creatorId: number | null,
+  status: EscapeStatus | null,
+): Promise<EscapeListRow[]> {
+  let query = escapeQuery(db);
+  if (creatorId !== null) query = query.where('escapes.creator_id', '=', creatorId);
+  if (status !== null) query = query.where('escapes.status', '=', status);
+  return query.orderBy('escapes.id', 'desc').execute();
+}
+
+export async function insertEscape(db: Db, values: NewEscape): Promise<number> {
+  const row = await db
+    .insertInto('escapes')
+    .values(values)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateEscape(db: Db, id: number, changes: EscapeUpdate): Promise<void> {
+  await db.updateTable('escapes').set(changes).where('id', '=', id).execute();
+}
+
 /** Allowed user names of several escapes in one query. */
 export async function allowedUsernames(db: Db, ids: number[]): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>();
@@ -91,66 +144,15 @@ export async function allowedUsernames(db: Db, ids: number[]): Promise<Map<numbe
   return out;
 }
 
-export function canManage(user: AuthUser | null, escape: Pick<EscapeRow, 'creator_id'>): boolean {
-  return !!user && (user.isAdmin || escape.creator_id === user.id);
-}
-
-/** Whether the caller may see (and play) an escape outside the catalogue rules. */
-export async function canSee(db: Db, user: AuthUser | null, escape: EscapeRow): Promise<boolean> {
-  if (canManage(user, escape)) return true;
-  if (escape.status !== 'published') return false;
-  if (escape.is_private === 0) return true;
-  if (!user) return false;
+/** Whether a private escape lets this user in by name. */
+export async function isAllowedUser(db: Db, escapeId: number, key: string): Promise<boolean> {
   const row = await db
     .selectFrom('escape_allowed_users')
     .select('escape_id')
-    .where('escape_id', '=', escape.id)
-    .where('username_key', '=', user.usernameKey)
+    .where('escape_id', '=', escapeId)
+    .where('username_key', '=', key)
     .executeTakeFirst();
   return !!row;
-}
-
-function roundTo(value: number, decimals: number): number {
-  const f = 10 ** decimals;
-  return Math.round(value * f) / f;
-}
-
-/** The escape document; "allowed_usernames" only for its creator and administrators. */
-export function escapeDocument(
-  row: EscapeListRow,
-  user: AuthUser | null,
-  allowed: Map<number, string[]>,
-) {
-  const doc: Record<string, unknown> = {
-    id: row.id,
-    title: row.title,
-    city: row.city,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    rating: row.rating_avg === null ? 0 : roundTo(Number(row.rating_avg), 2),
-    ratings_count: Number(row.rating_count ?? 0),
-    duration_minutes: row.duration_minutes,
-    difficulty: row.difficulty,
-    status: row.status,
-    reject_reason: row.reject_reason,
-    image_url: row.image_url ?? '',
-    description: row.description,
-    victory_message: row.victory_message,
-    is_private: row.is_private === 1,
-    penalize_wrong_answers: row.penalize_wrong_answers === 1,
-    wrong_answer_penalty: row.wrong_answer_penalty,
-    creator: row.creator_username,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
-  if (canManage(user, row)) doc.allowed_usernames = allowed.get(row.id) ?? [];
-  return doc;
-}
-
-export async function escapeDocuments(db: Db, rows: EscapeListRow[], user: AuthUser | null) {
-  const managed = rows.filter((r) => canManage(user, r)).map((r) => r.id);
-  const allowed = await allowedUsernames(db, managed);
-  return rows.map((r) => escapeDocument(r, user, allowed));
 }
 
 /** Inside the caller's transaction: concurrent saves of one escape queue on its row. */

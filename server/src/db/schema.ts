@@ -1,3 +1,4 @@
+import type { EscapeStatus } from '@tolvane/contract';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Booleans are stored as 0/1 integers and timestamps as ISO-8601 UTC text so that
@@ -33,7 +34,7 @@ export interface EscapeTable {
   longitude: number;
   duration_minutes: number;
   difficulty: number;
-  status: string;
+  status: EscapeStatus;
   reject_reason: string | null;
   image_url: string | null;
   is_private: number;

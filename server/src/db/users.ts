@@ -1,5 +1,5 @@
-import type { Db } from './database.ts';
-import type { UserRow } from './schema.ts';
+import type { Db } from '@/db/database.ts';
+import type { UserRow } from '@/db/schema.ts';
 
 /** The signed-in user as routes see it. */
 export interface AuthUser {
@@ -45,4 +45,55 @@ export async function findUserByTokenDigest(db: Db, digest: string): Promise<Aut
     .where('auth_tokens.token_hash', '=', digest)
     .executeTakeFirst();
   return row ? toAuthUser(row) : null;
+}
+
+export async function insertUser(
+  db: Db,
+  values: { username: string; email: string; password_hash: string; created_at: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({ ...values, username_key: usernameKey(values.username), is_staff: 0, is_superuser: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertToken(db: Db, digest: string, userId: number, now: string) {
+  await db
+    .insertInto('auth_tokens')
+    .values({ token_hash: digest, user_id: userId, created_at: now })
+    .execute();
+}
+
+export async function deleteToken(db: Db, digest: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', digest).execute();
+}
+
+/** Sign-in and registration events, counted per scope for the rate limits. */
+export async function countEvents(db: Db, scope: string, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('auth_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('scope', '=', scope)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function recordEvent(db: Db, scope: string, now: string): Promise<number> {
+  const row = await db
+    .insertInto('auth_events')
+    .values({ scope, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function deleteEvent(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('auth_events').where('id', '=', id).execute();
+}
+
+export async function purgeEvents(db: Db, before: string): Promise<void> {
+  await db.deleteFrom('auth_events').where('created_at', '<', before).execute();
 }

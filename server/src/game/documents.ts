@@ -1,5 +1,15 @@
-import type { AnswerDocument, StepSolution } from './judging.ts';
-import { matchingOrder } from './matchingOrder.ts';
+import type {
+  CreatorStepDocument,
+  EscapeDocument,
+  HistoryDocument,
+  PlayStepDocument,
+  SessionStateDocument,
+} from '@tolvane/contract';
+
+import type { EscapeListRow } from '@/db/escapes.ts';
+import type { SessionStepRow, StepRow } from '@/db/schema.ts';
+import type { AnswerDocument, StepSolution } from '@/game/judging.ts';
+import { matchingOrder } from '@/game/matchingOrder.ts';
 
 /** A step as the play session knows it, solution included (never sent as is). */
 export interface PlayStep extends StepSolution {
@@ -30,14 +40,32 @@ export interface StepProgress {
 
 export const noProgress: StepProgress = { hintsRevealed: 0, passed: false, answer: null };
 
+/** Each step's progress in a session, by step id. */
+export function toProgress(rows: SessionStepRow[]): Map<number, StepProgress> {
+  return new Map(
+    rows.map((r) => [
+      r.step_id,
+      {
+        hintsRevealed: r.hints_revealed,
+        passed: r.passed === 1,
+        answer: r.answer ? (JSON.parse(r.answer) as AnswerDocument) : null,
+      },
+    ]),
+  );
+}
+
 export function revealedHints(step: PlayStep, progress: StepProgress): string[] {
   return step.hints.slice(0, Math.min(progress.hintsRevealed, step.hints.length));
 }
 
 /** The current step as the player sees it: no expected text, no correct index, no pairs. */
-export function playStepDocument(step: PlayStep, seed: string, progress: StepProgress) {
+export function playStepDocument(
+  step: PlayStep,
+  seed: string,
+  progress: StepProgress,
+): PlayStepDocument {
   const isNarration = step.answerType === 'narration';
-  const doc: Record<string, unknown> = {
+  const doc: PlayStepDocument = {
     id: step.id,
     order: step.order,
     title: step.title,
@@ -66,8 +94,8 @@ export function sessionStateDocument(
   session: SessionView,
   steps: PlayStep[],
   current: StepProgress,
-) {
-  const doc: Record<string, unknown> = {
+): SessionStateDocument {
+  const doc: SessionStateDocument = {
     escape: session.escapeId,
     finished: session.finished,
     total_steps: steps.length,
@@ -85,7 +113,10 @@ export function sessionStateDocument(
 }
 
 /** The passed steps, in order, with the answer given and the hints revealed on each. */
-export function historyDocument(steps: PlayStep[], progress: Map<number, StepProgress>) {
+export function historyDocument(
+  steps: PlayStep[],
+  progress: Map<number, StepProgress>,
+): HistoryDocument {
   const passed = steps.filter((s) => progress.get(s.id)?.passed);
   return {
     steps: passed.map((step) => {
@@ -104,5 +135,62 @@ export function historyDocument(steps: PlayStep[], progress: Map<number, StepPro
         answer: p.answer ?? { type: step.answerType },
       };
     }),
+  };
+}
+
+function roundTo(value: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.round(value * f) / f;
+}
+
+/** The escape document; "allowed_usernames" only when given (its creator and administrators). */
+export function escapeDocument(row: EscapeListRow, allowed: string[] | null): EscapeDocument {
+  const doc: EscapeDocument = {
+    id: row.id,
+    title: row.title,
+    city: row.city,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    rating: row.rating_avg === null ? 0 : roundTo(Number(row.rating_avg), 2),
+    ratings_count: Number(row.rating_count ?? 0),
+    duration_minutes: row.duration_minutes,
+    difficulty: row.difficulty,
+    status: row.status,
+    reject_reason: row.reject_reason,
+    image_url: row.image_url ?? '',
+    description: row.description,
+    victory_message: row.victory_message,
+    is_private: row.is_private === 1,
+    penalize_wrong_answers: row.penalize_wrong_answers === 1,
+    wrong_answer_penalty: row.wrong_answer_penalty,
+    creator: row.creator_username,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+  if (allowed) doc.allowed_usernames = allowed;
+  return doc;
+}
+
+/** The step as its creator edits it, solution included. */
+export function creatorStepDocument(row: StepRow, s: PlayStep): CreatorStepDocument {
+  return {
+    id: s.id,
+    escape: row.escape_id,
+    order: s.order,
+    title: s.title,
+    text: s.text,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    image_url: s.imageUrl ?? '',
+    answer_type: s.answerType,
+    answer_text: s.answerText,
+    options: s.options,
+    correct_index: s.correctIndex,
+    match_left: s.matchLeft,
+    match_right: s.matchRight,
+    match_pairs: s.matchPairs,
+    hints: s.hints,
+    hint: s.hints[0] ?? '',
+    hint_penalty: s.hintPenalty,
   };
 }

@@ -1,6 +1,7 @@
+import type { AnswerBody as ContractAnswerBody, GivenAnswer } from '@tolvane/contract';
+
 /** The five answer types a step may ask for. */
-export const answerTypes = ['text', 'numeric', 'mcq', 'matching', 'narration'] as const;
-export type AnswerType = (typeof answerTypes)[number];
+export { type AnswerType, answerTypes } from '@tolvane/contract';
 
 /** What the server knows of a step to judge it. */
 export interface StepSolution {
@@ -15,23 +16,10 @@ export interface StepSolution {
 }
 
 /** The answer body as the application sends it. */
-export interface AnswerBody {
-  answer?: string | number;
-  index?: number;
-  selected_index?: number;
-  pairs?: number[][];
-}
+export type AnswerBody = ContractAnswerBody;
 
 /** The answer as the history shows it. */
-export type AnswerDocument =
-  | { type: 'text' | 'numeric'; value: string }
-  | { type: 'mcq'; selected_index: number | null; selected_label: string }
-  | {
-      type: 'matching';
-      pairs: [number, number][];
-      pairs_verbose: { left?: string; right?: string }[];
-    }
-  | { type: 'narration' };
+export type AnswerDocument = GivenAnswer;
 
 export type Judgement =
   { kind: 'missing' } | { kind: 'judged'; correct: boolean; answer: AnswerDocument };

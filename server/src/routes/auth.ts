@@ -1,52 +1,41 @@
-import { type Static, Type } from '@sinclair/typebox';
+import {
+  Credentials,
+  DetailDocument,
+  ProfileDocument,
+  Registration,
+  TokenDocument,
+} from '@tolvane/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Db } from '../db/database.ts';
-import { findUserByName, usernameKey } from '../db/users.ts';
-import { HttpError, badRequest } from '../errors.ts';
-import { hashPassword, newToken, tokenDigest, verifyPassword } from '../security.ts';
-import { nowIso, requireUser } from './common.ts';
-
-const CredentialsSchema = Type.Object({
-  username: Type.String({ maxLength: 150 }),
-  password: Type.String({ maxLength: 256 }),
-});
-type Credentials = Static<typeof CredentialsSchema>;
-
-const RegistrationSchema = Type.Object({
-  username: Type.String({ maxLength: 150 }),
-  password: Type.String({ maxLength: 256 }),
-  email: Type.Optional(Type.Union([Type.String({ maxLength: 254 }), Type.Null()])),
-});
-type Registration = Static<typeof RegistrationSchema>;
+import type { Db } from '@/db/database.ts';
+import {
+  countEvents,
+  deleteEvent,
+  deleteToken,
+  findUserByName,
+  insertToken,
+  insertUser,
+  purgeEvents,
+  recordEvent,
+  usernameKey,
+} from '@/db/users.ts';
+import { HttpError, badRequest } from '@/errors.ts';
+import { nowIso, replies, signedIn, typed } from '@/routes/common.ts';
+import { hashPassword, newToken, tokenDigest, verifyPassword } from '@/security.ts';
 
 const USERNAME_PATTERN = /^[\p{L}\p{N}@.+\-_]{3,150}$/u;
 const MIN_PASSWORD = 8;
 
-async function countEvents(db: Db, scope: string, sinceMs: number): Promise<number> {
-  const row = await db
-    .selectFrom('auth_events')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('scope', '=', scope)
-    .where('created_at', '>', new Date(Date.now() - sinceMs).toISOString())
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-async function recordEvent(db: Db, scope: string): Promise<void> {
-  await db.insertInto('auth_events').values({ scope, created_at: nowIso() }).execute();
-}
+const since = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = newToken();
-  await db
-    .insertInto('auth_tokens')
-    .values({ token_hash: tokenDigest(token), user_id: userId, created_at: nowIso() })
-    .execute();
+  await insertToken(db, tokenDigest(token), userId, nowIso());
   return token;
 }
 
-export async function authRoutes(app: FastifyInstance) {
+export async function authRoutes(server: FastifyInstance) {
+  const app = typed(server);
   const limits = app.appConfig.rateLimits;
   let lastCleanup = 0;
 
@@ -56,22 +45,19 @@ export async function authRoutes(app: FastifyInstance) {
     if (now - lastCleanup > 60_000) {
       lastCleanup = now;
       const horizon = Math.max(limits.loginFailureWindowMs, 60_000);
-      await app.db
-        .deleteFrom('auth_events')
-        .where('created_at', '<', new Date(now - horizon).toISOString())
-        .execute();
+      await purgeEvents(app.db, new Date(now - horizon).toISOString());
     }
     // Recorded before counting, so requests arriving together all count against each other.
     const scope = `request:${request.ip}`;
-    await recordEvent(app.db, scope);
-    if ((await countEvents(app.db, scope, 60_000)) > limits.authRequestsPerMinute) {
+    await recordEvent(app.db, scope, nowIso());
+    if ((await countEvents(app.db, scope, since(60_000))) > limits.authRequestsPerMinute) {
       throw new HttpError(429, 'Trop de requêtes de connexion. Réessayez dans une minute.');
     }
   }
 
-  app.post<{ Body: Credentials }>(
+  app.post(
     '/api/auth/login',
-    { schema: { body: CredentialsSchema } },
+    { schema: { body: Credentials, response: replies({ 200: TokenDocument }) } },
     async (request) => {
       await throttleAddress(request);
       const { username, password } = request.body;
@@ -81,15 +67,10 @@ export async function authRoutes(app: FastifyInstance) {
       // The attempt is recorded before the password is checked, so that parallel attempts
       // all count against each other; it is withdrawn when turned away or when the password is right.
       const failureScope = `failure:${usernameKey(username)}`;
-      const attempt = await app.db
-        .insertInto('auth_events')
-        .values({ scope: failureScope, created_at: nowIso() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const withdraw = () =>
-        app.db.deleteFrom('auth_events').where('id', '=', attempt.id).execute();
+      const attempt = await recordEvent(app.db, failureScope, nowIso());
+      const withdraw = () => deleteEvent(app.db, attempt);
       if (
-        (await countEvents(app.db, failureScope, limits.loginFailureWindowMs)) >
+        (await countEvents(app.db, failureScope, since(limits.loginFailureWindowMs))) >
         limits.loginFailures
       ) {
         await withdraw();
@@ -106,9 +87,9 @@ export async function authRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: Registration }>(
+  app.post(
     '/api/auth/register',
-    { schema: { body: RegistrationSchema } },
+    { schema: { body: Registration, response: replies({ 201: TokenDocument }) } },
     async (request, reply) => {
       await throttleAddress(request);
       const username = request.body.username.trim();
@@ -134,20 +115,12 @@ export async function authRoutes(app: FastifyInstance) {
       const passwordHash = await hashPassword(password);
       let userId: number;
       try {
-        const row = await app.db
-          .insertInto('users')
-          .values({
-            username,
-            username_key: usernameKey(username),
-            email,
-            password_hash: passwordHash,
-            is_staff: 0,
-            is_superuser: 0,
-            created_at: nowIso(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        userId = row.id;
+        userId = await insertUser(app.db, {
+          username,
+          email,
+          password_hash: passwordHash,
+          created_at: nowIso(),
+        });
       } catch (err) {
         // Two registrations of the same name at once: the unique index decides.
         if (await findUserByName(app.db, username)) {
@@ -160,22 +133,33 @@ export async function authRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get('/api/auth/me', async (request) => {
-    const user = requireUser(request);
-    return {
-      id: user.id,
-      username: user.username,
-      email: user.email,
-      is_staff: user.isStaff,
-      is_superuser: user.isSuperuser,
-    };
-  });
+  await app.register(
+    signedIn((scope) => {
+      scope.get(
+        '/api/auth/me',
+        { schema: { response: replies({ 200: ProfileDocument }) } },
+        async (request) => {
+          const user = request.account;
+          return {
+            id: user.id,
+            username: user.username,
+            email: user.email,
+            is_staff: user.isStaff,
+            is_superuser: user.isSuperuser,
+          };
+        },
+      );
 
-  app.post('/api/auth/logout', async (request) => {
-    requireUser(request);
-    const header = request.headers.authorization ?? '';
-    const token = header.split(/\s+/)[1] ?? '';
-    await app.db.deleteFrom('auth_tokens').where('token_hash', '=', tokenDigest(token)).execute();
-    return { detail: 'Déconnecté.' };
-  });
+      scope.post(
+        '/api/auth/logout',
+        { schema: { response: replies({ 200: DetailDocument }) } },
+        async (request) => {
+          const header = request.headers.authorization ?? '';
+          const token = header.split(/\s+/)[1] ?? '';
+          await deleteToken(scope.db, tokenDigest(token));
+          return { detail: 'Déconnecté.' };
+        },
+      );
+    }),
+  );
 }

@@ -1,16 +1,11 @@
 import { createHash } from 'node:crypto';
 
-import { type Static, Type } from '@sinclair/typebox';
+import { EscapeList, NearbyEscapeList, NearbyQuery } from '@tolvane/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { catalogueVisible, escapeDocuments, escapeQuery } from '../db/escapes.ts';
-
-const NearbyQuerySchema = Type.Object({
-  lat: Type.Number({ minimum: -90, maximum: 90 }),
-  lon: Type.Number({ minimum: -180, maximum: 180 }),
-  radius_km: Type.Optional(Type.Number({ exclusiveMinimum: 0, maximum: 20038 })),
-});
-type NearbyQuery = Static<typeof NearbyQuerySchema>;
+import { type Box, listCatalogue, listCatalogueInBox } from '@/db/escapes.ts';
+import { escapeDocuments } from '@/routes/access.ts';
+import { replies, typed } from '@/routes/common.ts';
 
 const EARTH_RADIUS_KM = 6371.0088;
 
@@ -30,7 +25,7 @@ const BOX_MARGIN = 1.001;
  * Degrees around a point that hold every point within radiusKm. Longitude is left open
  * when the circle reaches a pole or the box would cross the ±180° meridian.
  */
-export function boundingBox(lat: number, lon: number, radiusKm: number) {
+export function boundingBox(lat: number, lon: number, radiusKm: number): Box {
   const deg = 180 / Math.PI;
   const angle = radiusKm / EARTH_RADIUS_KM;
   const dLat = angle * deg * BOX_MARGIN + 1e-9;
@@ -53,9 +48,9 @@ function etagMatches(header: string | undefined, etag: string): boolean {
     .some((t) => t === '*' || t === etag);
 }
 
-/** Sends a list with a strong ETag, or 304 when the client already holds it. */
+/** Sends a list, written by the route's schema, with a strong ETag; 304 when the client holds it. */
 function sendWithEtag(request: FastifyRequest, reply: FastifyReply, body: unknown) {
-  const text = JSON.stringify(body);
+  const text = reply.serialize(body) as string;
   const etag = `"${createHash('sha256').update(text).digest('base64url')}"`;
   reply.header('etag', etag);
   reply.header('cache-control', 'no-cache');
@@ -66,33 +61,26 @@ function sendWithEtag(request: FastifyRequest, reply: FastifyReply, body: unknow
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
-export async function catalogueRoutes(app: FastifyInstance) {
-  app.get('/api/escapes', async (request, reply) => {
-    const rows = await escapeQuery(app.db)
-      .where(catalogueVisible(request.user))
-      .orderBy('escapes.id')
-      .execute();
-    return sendWithEtag(request, reply, await escapeDocuments(app.db, rows, request.user));
-  });
+export async function catalogueRoutes(server: FastifyInstance) {
+  const app = typed(server);
 
-  app.get<{ Querystring: NearbyQuery }>(
+  app.get(
+    '/api/escapes',
+    { schema: { response: replies({ 200: EscapeList }) } },
+    async (request, reply) => {
+      const rows = await listCatalogue(app.db, request.user);
+      return sendWithEtag(request, reply, await escapeDocuments(app.db, rows, request.user));
+    },
+  );
+
+  app.get(
     '/api/escapes/nearby',
-    { schema: { querystring: NearbyQuerySchema } },
+    { schema: { querystring: NearbyQuery, response: replies({ 200: NearbyEscapeList }) } },
     async (request, reply) => {
       const { lat, lon } = request.query;
       const radius = request.query.radius_km ?? 20;
       // A bounding box narrows the rows; the exact distance decides.
-      const box = boundingBox(lat, lon, radius);
-      let query = escapeQuery(app.db)
-        .where(catalogueVisible(request.user))
-        .where('escapes.latitude', '>=', box.minLat)
-        .where('escapes.latitude', '<=', box.maxLat);
-      if (box.minLon !== null && box.maxLon !== null) {
-        query = query
-          .where('escapes.longitude', '>=', box.minLon)
-          .where('escapes.longitude', '<=', box.maxLon);
-      }
-      const rows = await query.execute();
+      const rows = await listCatalogueInBox(app.db, request.user, boundingBox(lat, lon, radius));
       const near = rows
         .map((row) => ({ row, d: haversineKm(lat, lon, row.latitude, row.longitude) }))
         .filter((x) => x.d <= radius)

@@ -1,31 +1,54 @@
-import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TSchema } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { errorResponses } from '@tolvane/contract';
 
-import type { AuthUser } from '../db/users.ts';
-import { unauthorized } from '../errors.ts';
+import type { AuthUser } from '@/db/users.ts';
+import { unauthorized } from '@/errors.ts';
 
-// Ids stay within PostgreSQL's integer range so that a huge id is a 404, not a 500.
-export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+/** The server as routes see it: requests typed and replies serialised by their schemas. */
+export type TypedApi = ReturnType<typeof typed>;
 
-export const EscapeParamsSchema = Type.Object({ id: Id });
-export type EscapeParams = Static<typeof EscapeParamsSchema>;
+export function typed(app: FastifyInstance) {
+  return app.withTypeProvider<TypeBoxTypeProvider>();
+}
 
-export const StepParamsSchema = Type.Object({ id: Id, stepId: Id });
-export type StepParams = Static<typeof StepParamsSchema>;
+/** A route's answers by status, with the error document for every refusal. */
+export function replies<R extends Record<number, TSchema>>(ok: R) {
+  return { ...ok, ...errorResponses };
+}
 
 export function nowIso(): string {
   return new Date().toISOString();
 }
 
-export function requireUser(request: FastifyRequest): AuthUser {
-  if (request.user) return request.user;
-  throw unauthorized(
+function signInRequired(request: FastifyRequest) {
+  return unauthorized(
     request.tokenRejected
       ? 'Jeton invalide ou expiré. Reconnectez-vous.'
       : 'Authentification requise.',
   );
 }
 
-export function detail(text: string) {
-  return { detail: text };
+/**
+ * Routes registered inside need a signed-in caller; the check runs once the request is
+ * validated, so a malformed request is still a 400. Their handlers read `request.account`.
+ */
+export function signedIn(routes: (scope: TypedApi) => Promise<void> | void) {
+  return async (app: FastifyInstance) => {
+    app.addHook('preHandler', async (request) => {
+      if (!request.user) throw signInRequired(request);
+    });
+    await routes(typed(app));
+  };
+}
+
+/** Installs `request.account`: the signed-in user, or a 401 where there is none. */
+export function decorateAccount(app: FastifyInstance) {
+  app.decorateRequest('account', {
+    getter(this: FastifyRequest): AuthUser {
+      if (!this.user) throw signInRequired(this);
+      return this.user;
+    },
+  });
 }

@@ -1,12 +1,16 @@
+import { DetailDocument, HealthDocument, HealthFailure } from '@tolvane/contract';
 import type { FastifyInstance } from 'fastify';
 
-import { pingDatabase } from '../db/migrations.ts';
+import { pingDatabase } from '@/db/migrations.ts';
+import { typed } from '@/routes/common.ts';
 
-export async function healthRoutes(app: FastifyInstance) {
-  app.get('/api/health', async (_request, reply) => {
+export async function healthRoutes(server: FastifyInstance) {
+  const app = typed(server);
+  const response = { 200: HealthDocument, 503: HealthFailure, '4xx': DetailDocument };
+  app.get('/api/health', { schema: { response } }, async (_request, reply) => {
     try {
       await pingDatabase(app.db);
-      return { status: 'ok' };
+      return { status: 'ok' as const };
     } catch (err) {
       app.log.error({ err }, 'database unreachable');
       return reply.code(503).send({ status: 'error', detail: 'Base de données indisponible.' });

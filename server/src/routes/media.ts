@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import { UploadDocument } from '@tolvane/contract';
 
-import { HttpError, badRequest } from '../errors.ts';
-import { requireUser } from './common.ts';
+import { HttpError, badRequest } from '@/errors.ts';
+import { replies, signedIn } from '@/routes/common.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -37,33 +37,36 @@ async function readingForm<T>(read: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function mediaRoutes(app: FastifyInstance) {
-  app.post('/api/creator/upload_image', async (request, reply) => {
-    requireUser(request);
-    if (!request.isMultipart()) {
-      throw new HttpError(
-        415,
-        'Envoyez le fichier en multipart/form-data, dans le champ « file ».',
-      );
-    }
-    const part = await readingForm(() => request.file());
-    if (!part) throw badRequest('Aucun fichier reçu (champ « file »).');
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      throw badRequest('Le fichier doit être envoyé dans le champ « file ».');
-    }
-    const bytes = await readingForm(() => part.toBuffer());
-    if (bytes.length === 0) throw badRequest('Le fichier envoyé est vide.');
-    const kind = sniffImage(bytes);
-    if (!kind) {
-      throw new HttpError(415, 'Ce fichier n’est pas une image PNG, JPEG, WebP ou GIF.');
-    }
-    const dir = path.join(app.appConfig.mediaDir, 'uploads');
-    await mkdir(dir, { recursive: true });
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    await writeFile(path.join(dir, name), bytes, { flag: 'wx' });
-    return reply
-      .code(201)
-      .send({ url: `/media/uploads/${name}`, content_type: kind.mime, size: bytes.length });
-  });
-}
+export const mediaRoutes = signedIn(async (app) => {
+  app.post(
+    '/api/creator/upload_image',
+    { schema: { response: replies({ 201: UploadDocument }) } },
+    async (request, reply) => {
+      if (!request.isMultipart()) {
+        throw new HttpError(
+          415,
+          'Envoyez le fichier en multipart/form-data, dans le champ « file ».',
+        );
+      }
+      const part = await readingForm(() => request.file());
+      if (!part) throw badRequest('Aucun fichier reçu (champ « file »).');
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw badRequest('Le fichier doit être envoyé dans le champ « file ».');
+      }
+      const bytes = await readingForm(() => part.toBuffer());
+      if (bytes.length === 0) throw badRequest('Le fichier envoyé est vide.');
+      const kind = sniffImage(bytes);
+      if (!kind) {
+        throw new HttpError(415, 'Ce fichier n’est pas une image PNG, JPEG, WebP ou GIF.');
+      }
+      const dir = path.join(app.appConfig.mediaDir, 'uploads');
+      await mkdir(dir, { recursive: true });
+      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+      await writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+      return reply
+        .code(201)
+        .send({ url: `/media/uploads/${name}`, content_type: kind.mime, size: bytes.length });
+    },
+  );
+});

@@ -1,35 +1,26 @@
-import { type Static, Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { EscapeDocument, EscapeParams, RejectBody } from '@tolvane/contract';
+import type { FastifyRequest } from 'fastify';
 
-import { escapeDocuments, loadEscape } from '../db/escapes.ts';
-import { loadStepRows, submissionProblem } from '../db/steps.ts';
-import type { AuthUser } from '../db/users.ts';
-import { badRequest, conflict, escapeNotFound, forbidden } from '../errors.ts';
-import { type EscapeParams, EscapeParamsSchema, nowIso, requireUser } from './common.ts';
-
-const RejectBodySchema = Type.Object({
-  reason: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
-  reject_reason: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
-});
-type RejectBody = Static<typeof RejectBodySchema>;
+import { loadEscape, updateEscape } from '@/db/escapes.ts';
+import { loadStepRows } from '@/db/steps.ts';
+import type { AuthUser } from '@/db/users.ts';
+import { badRequest, conflict, escapeNotFound, forbidden } from '@/errors.ts';
+import { submissionProblem } from '@/game/steps.ts';
+import { freshEscapeDocument } from '@/routes/access.ts';
+import { nowIso, replies, signedIn } from '@/routes/common.ts';
 
 function requireAdmin(request: FastifyRequest): AuthUser {
-  const user = requireUser(request);
+  const user = request.account;
   if (!user.isAdmin) throw forbidden('Action réservée aux administrateurs.');
   return user;
 }
 
-export async function moderationRoutes(app: FastifyInstance) {
+export const moderationRoutes = signedIn(async (app) => {
   const db = app.db;
 
-  async function answer(id: number, user: AuthUser) {
-    const row = await loadEscape(db, id);
-    return (await escapeDocuments(db, row ? [row] : [], user))[0];
-  }
-
-  app.post<{ Params: EscapeParams }>(
+  app.post(
     '/api/creator/escapes/:id/publish',
-    { schema: { params: EscapeParamsSchema } },
+    { schema: { params: EscapeParams, response: replies({ 200: EscapeDocument }) } },
     async (request) => {
       const user = requireAdmin(request);
       const row = await loadEscape(db, request.params.id);
@@ -40,19 +31,23 @@ export async function moderationRoutes(app: FastifyInstance) {
       // An administrator may have edited the steps since the submission.
       const problem = submissionProblem(await loadStepRows(db, row.id));
       if (problem) throw badRequest(problem);
-      await db
-        .updateTable('escapes')
-        .set({ status: 'published', reject_reason: null, updated_at: nowIso() })
-        .where('id', '=', row.id)
-        .execute();
-      return answer(row.id, user);
+      await updateEscape(db, row.id, {
+        status: 'published',
+        reject_reason: null,
+        updated_at: nowIso(),
+      });
+      return freshEscapeDocument(db, row.id, user);
     },
   );
 
-  app.post<{ Params: EscapeParams; Body: RejectBody }>(
+  app.post(
     '/api/creator/escapes/:id/reject',
     {
-      schema: { params: EscapeParamsSchema, body: RejectBodySchema },
+      schema: {
+        params: EscapeParams,
+        body: RejectBody,
+        response: replies({ 200: EscapeDocument }),
+      },
       preValidation: async (request) => {
         if (request.body === undefined) request.body = {};
       },
@@ -66,12 +61,12 @@ export async function moderationRoutes(app: FastifyInstance) {
       if (row.status !== 'submitted' && row.status !== 'published') {
         throw conflict('Seul un escape soumis ou publié peut être refusé.');
       }
-      await db
-        .updateTable('escapes')
-        .set({ status: 'rejected', reject_reason: reason, updated_at: nowIso() })
-        .where('id', '=', row.id)
-        .execute();
-      return answer(row.id, user);
+      await updateEscape(db, row.id, {
+        status: 'rejected',
+        reject_reason: reason,
+        updated_at: nowIso(),
+      });
+      return freshEscapeDocument(db, row.id, user);
     },
   );
-}
+});

@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Db } from '@/db/database.ts';
+import type { PlaySessionRow, SessionStepRow } from '@/db/schema.ts';
+
+export async function findSession(
+  db: Db,
+  userId: number,
+  escapeId: number,
+): Promise<PlaySessionRow | undefined> {
+  return db
+    .selectFrom('play_sessions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('escape_id', '=', escapeId)
+    .executeTakeFirst();
+}
+
+/** The player's session of an escape, started now when there is none. */
+export async function getOrCreateSession(
+  db: Db,
+  userId: number,
+  escapeId: number,
+  now: string,
+): Promise<PlaySessionRow> {
+  await db
+    .insertInto('play_sessions')
+    .values({
+      user_id: userId,
+      escape_id: escapeId,
+      step_index: 0,
+      penalty: 0,
+      finished: 0,
+      shuffle_seed: randomBytes(16).toString('hex'),
+      started_at: now,
+      completed_at: null,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'escape_id']).doNothing())
+    .execute();
+  return db
+    .selectFrom('play_sessions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('escape_id', '=', escapeId)
+    .executeTakeFirstOrThrow();
+}
+
+export async function loadSessionSteps(db: Db, sessionId: number): Promise<SessionStepRow[]> {
+  return db.selectFrom('session_steps').selectAll().where('session_id', '=', sessionId).execute();
+}
+
+export async function ensureStepRow(db: Db, sessionId: number, stepId: number): Promise<void> {
+  await db
+    .insertInto('session_steps')
+    .values({
+      session_id: sessionId,
+      step_id: stepId,
+      hints_revealed: 0,
+      wrong_answers: 0,
+      passed: 0,
+      answer: null,
+      passed_at: null,
+    })
+    .onConflict((oc) => oc.columns(['session_id', 'step_id']).doNothing())
+    .execute();
+}
+
+/** One more hint unless all of them are out; whether one was given. */
+export async function revealHint(
+  db: Db,
+  sessionId: number,
+  stepId: number,
+  hintsTotal: number,
+): Promise<boolean> {
+  const revealed = await db
+    .updateTable('session_steps')
+    .set((eb) => ({ hints_revealed: eb('hints_revealed', '+', 1) }))
+    .where('session_id', '=', sessionId)
+    .where('step_id', '=', stepId)
+    .where('hints_revealed', '<', hintsTotal)
+    .executeTakeFirst();
+  return Number(revealed.numUpdatedRows) > 0;
+}
+
+/** Adds to the penalty; the total is read back from the update, other requests may have added to it. */
+export async function addPenalty(db: Db, sessionId: number, applied: number): Promise<number> {
+  const total = await db
+    .updateTable('play_sessions')
+    .set((eb) => ({ penalty: eb('penalty', '+', applied) }))
+    .where('id', '=', sessionId)
+    .returning('penalty')
+    .executeTakeFirstOrThrow();
+  return total.penalty;
+}
+
+export async function countWrongAnswer(db: Db, sessionId: number, stepId: number): Promise<void> {
+  await db
+    .updateTable('session_steps')
+    .set((eb) => ({ wrong_answers: eb('wrong_answers', '+', 1) }))
+    .where('session_id', '=', sessionId)
+    .where('step_id', '=', stepId)
+    .execute();
+}
+
+export async function markStepPassed(
+  db: Db,
+  sessionId: number,
+  stepId: number,
+  answer: string,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('session_steps')
+    .set({ passed: 1, answer, passed_at: now })
+    .where('session_id', '=', sessionId)
+    .where('step_id', '=', stepId)
+    .execute();
+}
+
+/**
+ * Changes a session still unfinished at the step it was read at; the penalty total after
+ * the change, or null when the game moved on meanwhile.
+ */
+export async function updateSessionAt(
+  db: Db,
+  session: Pick<PlaySessionRow, 'id' | 'step_index'>,
+  change:
+    { addPenalty: number } | { stepIndex: number; finished: boolean; completedAt: string | null },
+): Promise<number | null> {
+  const moved = await db
+    .updateTable('play_sessions')
+    .set((eb) =>
+      'addPenalty' in change
+        ? { penalty: eb('penalty', '+', change.addPenalty) }
+        : {
+            step_index: change.stepIndex,
+            finished: change.finished ? 1 : 0,
+            completed_at: change.completedAt,
+          },
+    )
+    .where('id', '=', session.id)
+    .where('step_index', '=', session.step_index)
+    .where('finished', '=', 0)
+    .returning('penalty')
+    .executeTakeFirst();
+  return moved ? moved.penalty : null;
+}
