@@ -15,4 +15,19 @@ module.exports = defineConfig([
       'e2e/output/**',
     ],
   },
+  {
+    // The server's "@/…" imports are its tsconfig paths.
+    files: ['server/**/*.ts'],
+    settings: {
+      'import/resolver': {
+        typescript: { project: 'server/tsconfig.json' },
+        node: { extensions: ['.ts', '.js', '.json'] },
+      },
+    },
+  },
+  {
+    // A TypeBox schema and its Static type share one name on purpose.
+    files: ['contract/**/*.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
 ]);

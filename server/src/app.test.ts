@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
-import { type TestServer, client, isFrenchDetail, startServer } from './test/harness.ts';
+import { type TestServer, client, isFrenchDetail, startServer } from '@/test/harness.ts';
 
 describe('bad input is a 4xx with a French detail, never a 500', () => {
   let server: TestServer;

@@ -4,11 +4,11 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { loadConfig } from './config.ts';
-import { createDatabase } from './db/database.ts';
-import { migrateToLatest } from './db/migrations.ts';
-import { usernameKey } from './db/users.ts';
-import { hashPassword } from './security.ts';
+import { loadConfig } from '@/config.ts';
+import { createDatabase } from '@/db/database.ts';
+import { migrateToLatest } from '@/db/migrations.ts';
+import { usernameKey } from '@/db/users.ts';
+import { hashPassword } from '@/security.ts';
 
 async function readPassword(): Promise<string> {
   if (process.env.ADMIN_PASSWORD) return process.env.ADMIN_PASSWORD;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { HttpError, badRequest, conflict } from './errors.ts';
+import { HttpError, badRequest, conflict } from '@/errors.ts';
 
 const KEEP_MS = 24 * 60 * 60 * 1000;
 /** A reservation older than this is taken to belong to a request that died. */

@@ -1,8 +1,8 @@
-import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
-import { createDatabase } from './db/database.ts';
-import { migrateToLatest } from './db/migrations.ts';
-import { seedIfEmpty } from './seed/seed.ts';
+import { buildApp } from '@/app.ts';
+import { loadConfig } from '@/config.ts';
+import { createDatabase } from '@/db/database.ts';
+import { migrateToLatest } from '@/db/migrations.ts';
+import { seedIfEmpty } from '@/seed/seed.ts';
 
 async function main() {
   const config = loadConfig();

@@ -4,8 +4,8 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
-import { isPostgresUrl } from '../config.ts';
-import type { Database } from './schema.ts';
+import { isPostgresUrl } from '@/config.ts';
+import type { Database } from '@/db/schema.ts';
 
 export type Db = Kysely<Database>;
 

@@ -7,7 +7,7 @@ import {
   sql,
 } from 'kysely';
 
-import { isPostgres } from './database.ts';
+import { isPostgres } from '@/db/database.ts';
 
 // The only dialect difference in the schema: how an auto-numbered key is declared.
 function withId<T extends string>(

@@ -8,8 +8,8 @@ import {
   noProgress,
   playStepDocument,
   sessionStateDocument,
-} from './documents.ts';
-import { matchingOrder } from './matchingOrder.ts';
+} from '@/game/documents.ts';
+import { matchingOrder } from '@/game/matchingOrder.ts';
 
 const step = (over: Partial<PlayStep>): PlayStep => ({
   id: 1,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { type StepSolution, judgeAnswer, normalizeText, parseNumber } from './judging.ts';
-import { matchingOrder } from './matchingOrder.ts';
+import { type StepSolution, judgeAnswer, normalizeText, parseNumber } from '@/game/judging.ts';
+import { matchingOrder } from '@/game/matchingOrder.ts';
 
 const base: StepSolution = {
   answerType: 'text',

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { createDatabase } from '../db/database.ts';
-import { demoSystemUsername } from '../seed/demoAnswers.ts';
-import { tokenDigest } from '../security.ts';
-import { type TestServer, client, isFrenchDetail, startServer } from '../test/harness.ts';
+import { createDatabase } from '@/db/database.ts';
+import { demoSystemUsername } from '@/seed/demoAnswers.ts';
+import { tokenDigest } from '@/security.ts';
+import { type TestServer, client, isFrenchDetail, startServer } from '@/test/harness.ts';
 
 describe('accounts', () => {
   let server: TestServer;

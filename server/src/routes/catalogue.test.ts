@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { demoCatalogue } from '../seed/catalogue.ts';
-import { demoPlayEscape } from '../seed/demoAnswers.ts';
+import { demoCatalogue } from '@/seed/catalogue.ts';
+import { demoPlayEscape } from '@/seed/demoAnswers.ts';
 import {
   type TestServer,
   client,
@@ -10,8 +10,8 @@ import {
   isFrenchDetail,
   makeAdmin,
   startServer,
-} from '../test/harness.ts';
-import { haversineKm } from './catalogue.ts';
+} from '@/test/harness.ts';
+import { haversineKm } from '@/routes/catalogue.ts';
 
 describe('the public catalogue', () => {
   let server: TestServer;

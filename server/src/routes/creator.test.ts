@@ -3,14 +3,8 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { replaceAllowedUsernames } from '../db/escapes.ts';
-import {
-  type TestServer,
-  client,
-  isFrenchDetail,
-  makeAdmin,
-  startServer,
-} from '../test/harness.ts';
+import { replaceAllowedUsernames } from '@/db/escapes.ts';
+import { type TestServer, client, isFrenchDetail, makeAdmin, startServer } from '@/test/harness.ts';
 
 const PNG_1x1 = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc000000301010018dd8db00000000049454e44ae426082',

@@ -13,7 +13,6 @@ import {
   StepBody,
   StepParams,
 } from '@tolvane/contract';
-import type { FastifyInstance } from 'fastify';
 
 import type { Db } from '@/db/database.ts';
 import {

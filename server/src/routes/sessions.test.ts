@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { demoPlayEscape } from '../seed/demoAnswers.ts';
+import { demoPlayEscape } from '@/seed/demoAnswers.ts';
 import {
   type TestServer,
   client,
   escapeIdByTitle,
   isFrenchDetail,
   startServer,
-} from '../test/harness.ts';
+} from '@/test/harness.ts';
 
 const [textStep, numericStep, mcqStep, matchingStep] = demoPlayEscape.steps;
 

@@ -1,4 +1,4 @@
-import { demoPlayEscape } from './demoAnswers.ts';
+import { demoPlayEscape } from '@/seed/demoAnswers.ts';
 
 export interface SeedStep {
   title: string;

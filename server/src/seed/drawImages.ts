@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { encodePng } from './png.ts';
+import { encodePng } from '@/seed/png.ts';
 
 type Rgb = [number, number, number];
 

@@ -2,10 +2,10 @@ import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Db } from '../db/database.ts';
-import { usernameKey } from '../db/users.ts';
-import { demoCatalogue } from './catalogue.ts';
-import { demoSystemUsername } from './demoAnswers.ts';
+import type { Db } from '@/db/database.ts';
+import { usernameKey } from '@/db/users.ts';
+import { demoCatalogue } from '@/seed/catalogue.ts';
+import { demoSystemUsername } from '@/seed/demoAnswers.ts';
 
 const imagesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'images');
 

@@ -6,10 +6,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { type AppConfig, buildApp } from '../app.ts';
-import { type Db, createDatabase } from '../db/database.ts';
-import { migrateToLatest } from '../db/migrations.ts';
-import { seedIfEmpty } from '../seed/seed.ts';
+import { type AppConfig, buildApp } from '@/app.ts';
+import { type Db, createDatabase } from '@/db/database.ts';
+import { migrateToLatest } from '@/db/migrations.ts';
+import { seedIfEmpty } from '@/seed/seed.ts';
 
 /** PostgreSQL when TEST_DATABASE_URL names one (unless this pass is forced to SQLite). */
 export const testDialect =
