@@ -68,6 +68,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.decorateRequest('tokenRejected', false);
   decorateAccount(app);
   app.setValidatorCompiler(typeboxValidatorCompiler);
+  app.addHook('onRoute', (route) => {
+    // Replies are written by their schema, so that no undeclared key reaches a client.
+    if (route.url.startsWith('/api/') && !route.schema?.response) {
+      throw new Error(`${String(route.method)} ${route.url} declares no response schema`);
+    }
+  });
 
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers.authorization);

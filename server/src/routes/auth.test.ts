@@ -6,10 +6,18 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { ProfileDocument, TokenDocument } from '@tolvane/contract';
+
 import { createDatabase } from '@/db/database.ts';
 import { demoSystemUsername } from '@/seed/demoAnswers.ts';
 import { tokenDigest } from '@/security.ts';
-import { type TestServer, client, isFrenchDetail, startServer } from '@/test/harness.ts';
+import {
+  type TestServer,
+  assertDocument,
+  client,
+  isFrenchDetail,
+  startServer,
+} from '@/test/harness.ts';
 
 describe('accounts', () => {
   let server: TestServer;
@@ -29,8 +37,10 @@ describe('accounts', () => {
     });
     assert.equal(r.status, 201);
     assert.match(r.body.token, /^[0-9a-f]{64}$/);
+    assertDocument(TokenDocument, r.body, 'token');
     const me = await api.get('/api/auth/me', { token: r.body.token });
     assert.equal(me.status, 200);
+    assertDocument(ProfileDocument, me.body, 'profile');
     assert.deepEqual(
       { ...me.body, id: undefined },
       {

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { EscapeList } from '@tolvane/contract';
+
 import { demoCatalogue } from '@/seed/catalogue.ts';
 import { demoPlayEscape } from '@/seed/demoAnswers.ts';
 import {
   type TestServer,
+  assertDocument,
   client,
   escapeIdByTitle,
   isFrenchDetail,
@@ -27,6 +30,7 @@ describe('the public catalogue', () => {
     const r = await api.get('/api/escapes');
     assert.equal(r.status, 200);
     assert.equal(r.body.length, demoCatalogue.length);
+    assertDocument(EscapeList, r.body, 'catalogue');
     assert.ok(r.body.length >= 6);
     const cities = new Set(r.body.map((e: { city: string }) => e.city));
     assert.ok(cities.has('Paris') && cities.has('Lyon') && cities.size >= 5);

@@ -3,8 +3,17 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { CreatorStepList, EscapeDocument } from '@tolvane/contract';
+
 import { replaceAllowedUsernames } from '@/db/escapes.ts';
-import { type TestServer, client, isFrenchDetail, makeAdmin, startServer } from '@/test/harness.ts';
+import {
+  type TestServer,
+  assertDocument,
+  client,
+  isFrenchDetail,
+  makeAdmin,
+  startServer,
+} from '@/test/harness.ts';
 
 const PNG_1x1 = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc000000301010018dd8db00000000049454e44ae426082',
@@ -48,6 +57,7 @@ describe('the road of one creation', () => {
   test('a draft is created (201 + id) and listed for its creator only', async () => {
     const r = await api.post('/api/creator/escapes', { token: creator, body: draft });
     assert.equal(r.status, 201);
+    assertDocument(EscapeDocument, r.body, 'new draft');
     assert.equal(typeof r.body.id, 'number');
     assert.equal(r.body.status, 'draft');
     assert.deepEqual(r.body.allowed_usernames, []);
@@ -187,6 +197,7 @@ describe('the road of one creation', () => {
       stepIds.push(r.body.id);
     }
     const list = await api.get(`/api/creator/escapes/${id}/steps`, { token: creator });
+    assertDocument(CreatorStepList, list.body, 'steps');
     assert.deepEqual(
       list.body.map((s: { title: string }) => s.title),
       ['La Grand-Place', 'Le beffroi', 'Brouillon'],

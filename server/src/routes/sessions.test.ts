@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { HistoryDocument, SessionStateDocument } from '@tolvane/contract';
+
 import { demoPlayEscape } from '@/seed/demoAnswers.ts';
 import {
   type TestServer,
+  assertDocument,
   client,
   escapeIdByTitle,
   isFrenchDetail,
@@ -47,6 +50,7 @@ describe('the road of one play', () => {
   test('the first state read starts the session on the first step', async () => {
     const r = await api.get(`${base()}/state`, { token });
     assert.equal(r.status, 200);
+    assertDocument(SessionStateDocument, r.body, 'state');
     assert.equal(r.body.finished, false);
     assert.equal(r.body.total_steps, 5);
     assert.equal(r.body.penalty, 0);
@@ -198,6 +202,7 @@ describe('the road of one play', () => {
   test('history gives every passed step with its answer and revealed hints', async () => {
     const r = await api.get(`${base()}/history`, { token });
     assert.equal(r.status, 200);
+    assertDocument(HistoryDocument, r.body, 'history');
     const steps = r.body.steps;
     assert.equal(steps.length, 5);
     assert.deepEqual(steps[0].answer, { type: 'text', value: textStep.acceptedVariant.trim() });

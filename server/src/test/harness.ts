@@ -1,8 +1,11 @@
+import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
@@ -27,6 +30,8 @@ export interface StartOptions {
   seed?: boolean;
   webDir?: string;
   rateLimits?: AppConfig['rateLimits'];
+  /** Runs on the built server before it listens (hooks of a test). */
+  prepare?: (app: FastifyInstance) => void;
 }
 
 /** A real server on 127.0.0.1 with a fresh database of its own. */
@@ -59,6 +64,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     rateLimits: options.rateLimits,
     logLevel: process.env.TEST_LOG ? 'info' : false,
   });
+  options.prepare?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -149,6 +155,15 @@ export async function escapeIdByTitle(db: Db, title: string): Promise<number> {
     .where('title', '=', title)
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Fails with the first difference when a document is not what the contract states. */
+export function assertDocument(schema: TSchema, body: unknown, what = 'document'): void {
+  const first = Value.Errors(schema, body).First();
+  assert.ok(
+    !first,
+    first && `${what}: ${first.path || '/'} ${first.message} (${JSON.stringify(first.value)})`,
+  );
 }
 
 /** A French sentence: the detail every client error carries. */
