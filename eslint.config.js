@@ -24,6 +24,28 @@ module.exports = defineConfig([
         node: { extensions: ['.ts', '.js', '.json'] },
       },
     },
+    rules: {
+      // Layers point one way: routes over game over db; the contract under them all.
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server/src/db', from: ['./server/src/game', './server/src/routes'] },
+            { target: './server/src/game', from: './server/src/routes' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './contract', from: ['./server', './app', './e2e'] }] },
+      ],
+    },
   },
   {
     // A TypeBox schema and its Static type share one name on purpose.

@@ -21,3 +21,9 @@ export const NoContent = Type.Null();
 
 /** The same document for every 4xx and 5xx answer of a route. */
 export const errorResponses = { '4xx': DetailDocument, '5xx': DetailDocument } as const;
+
+export const HealthDocument = Type.Object({ status: Type.Literal('ok') });
+export type HealthDocument = Static<typeof HealthDocument>;
+
+export const HealthFailure = Type.Object({ status: Type.Literal('error'), detail: Type.String() });
+export type HealthFailure = Static<typeof HealthFailure>;
