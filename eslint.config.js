@@ -1,9 +1,20 @@
 // Expo's flat configuration for the whole workspace.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { allExtensions } = require('eslint-config-expo/utils/extensions.js');
 
 module.exports = defineConfig([
   expoConfig,
+  {
+    // The application's `@/…` alias comes from its tsconfig paths.
+    files: ['app/**/*.{js,jsx,ts,tsx}'],
+    settings: {
+      'import/resolver': {
+        typescript: { project: 'app/tsconfig.json' },
+        node: { extensions: allExtensions },
+      },
+    },
+  },
   {
     ignores: [
       '**/node_modules/**',

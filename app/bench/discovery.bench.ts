@@ -6,9 +6,9 @@
  * smooth because the list re-filters from a deferred value, off the keystroke.
  */
 import { makeEscape } from '../jest/test-utils';
-import type { EscapeGame } from '../src/model/EscapeGame';
-import { ListPageState, SortMode } from '../src/screens/discovery/ListPageState';
-import { groupByCell, visibleEscapes } from '../src/screens/discovery/markerGroups';
+import type { EscapeGame } from '@/model/EscapeGame';
+import { ListPageState, SortMode } from '@/screens/discovery/ListPageState';
+import { groupByCell, visibleEscapes } from '@/screens/discovery/markerGroups';
 
 const CITIES = [
   'Paris',

@@ -1,14 +1,14 @@
 import React, { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { LatLng } from '../src/model/geo';
+import type { LatLng } from '@/core/geo';
 import type {
   MapHandle,
   MapViewComponent,
   MapViewProps,
   VisibleRegion,
-} from '../src/platform/mapView/types';
-import type { CircleIcon, MarkerImage, MarkerImageDrawer } from '../src/platform/markerImage/types';
+} from '@/platform/mapView/types';
+import type { CircleIcon, MarkerImage, MarkerImageDrawer } from '@/platform/markerImage/types';
 
 /** A map handle with a scripted visible region that records the camera moves. */
 export function fakeMapHandle(init: { region?: VisibleRegion | Error } = {}): MapHandle & {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { fetch as undiciFetch } from 'undici';
 
-import { createFetchHttpClient } from '../src/platform/http/fetchHttpClient';
+import { createFetchHttpClient } from '@/platform/http/fetchHttpClient';
 
 export interface SeenRequest {
   method: string;

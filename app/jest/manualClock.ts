@@ -1,4 +1,4 @@
-import type { Clock } from '../src/platform/clock/types';
+import type { Clock } from '@/platform/clock/types';
 
 /** A clock that moves only when told; `advance` fires the intervals that fall due. */
 export function manualClock(start = Date.UTC(2026, 0, 1)) {

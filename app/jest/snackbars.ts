@@ -1,4 +1,4 @@
-import { onSnackbar } from '../src/ui/snackbar';
+import { onSnackbar } from '@/ui/snackbar';
 
 /** The snackbar texts shown during each test of the file, emptied before each test. */
 export function collectSnackbars(): string[] {

@@ -3,8 +3,8 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { EscapeGame, type EscapeGameInit } from '../src/model/EscapeGame';
-import { lightTheme } from '../src/main/theme';
+import { EscapeGame, type EscapeGameInit } from '@/model/EscapeGame';
+import { lightTheme } from '@/ui/theme';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -1,11 +1,11 @@
-import { ApiService } from '../src/api/ApiService';
-import { AuthService } from '../src/auth/AuthService';
-import { setSettingsForTests } from '../src/env';
-import { memoryStoreOpener } from '../src/platform/cacheStore/memoryStore';
-import { recordingClock } from '../src/platform/clock';
-import { memoryLogSink } from '../src/platform/debugLog';
-import type { HttpClient } from '../src/platform/http/types';
-import { setPlatformForTests, type PlatformServices } from '../src/platform/registry';
+import { ApiService } from '@/api/ApiService';
+import { AuthService } from '@/auth/AuthService';
+import { setSettingsForTests } from '@/core/env';
+import { memoryStoreOpener } from '@/platform/cacheStore/memoryStore';
+import { recordingClock } from '@/platform/clock';
+import { memoryLogSink } from '@/platform/debugLog';
+import type { HttpClient } from '@/platform/http/types';
+import { setPlatformForTests, type PlatformServices } from '@/platform/registry';
 import { randomUUID } from 'node:crypto';
 
 /** Fresh singletons on a fake platform; returns the fakes so tests can read them. */
@@ -22,5 +22,6 @@ export function installTestPlatform(opts: {
   setPlatformForTests({ http: opts.http, log, clock, cacheStores, random, ...opts.overrides });
   ApiService.resetForTests();
   AuthService.resetForTests();
+  ApiService.instance.useTokenSource(AuthService.instance);
   return { log, clock, cacheStores, api: ApiService.instance, auth: AuthService.instance };
 }

@@ -1,9 +1,8 @@
-import { AuthService } from '../auth/AuthService';
-import type { EscapeGame } from '../model/EscapeGame';
-import type { KeyValueStore } from '../platform/cacheStore/types';
-import type { HttpClient, HttpRequest, HttpResponse, HttpTimeouts } from '../platform/http/types';
-import { debugLog, platform } from '../platform/registry';
-import { errorText } from './AppException';
+import type { EscapeGame } from '@/model/EscapeGame';
+import type { KeyValueStore } from '@/platform/cacheStore/types';
+import type { HttpClient, HttpRequest, HttpResponse, HttpTimeouts } from '@/platform/http/types';
+import { debugLog, platform } from '@/platform/registry';
+import { errorText } from '@/core/AppException';
 import {
   getJsonListCached,
   getWithIfNoneMatch,
@@ -24,6 +23,7 @@ import {
 } from './sessions';
 import { apiUrl, authHeaders, isJsonObject, parseJsonBody } from './conventions';
 import type { HeaderMap } from './headers';
+import { NO_TOKEN, type TokenSource } from './TokenSource';
 import { get, patchJson, post, sendWithRetry } from './transport';
 
 const DEFAULT_TIMEOUTS: HttpTimeouts = { headMs: 20_000, bodyMs: 20_000 };
@@ -41,15 +41,19 @@ export class ApiService {
     ApiService._instance = undefined;
   }
 
-  static readonly _previewLen = 300;
-
   readonly _client: HttpClient;
   _cacheBox: KeyValueStore | undefined;
   /** Head and body waits of each attempt; tests shorten them. */
   timeouts: HttpTimeouts = { ...DEFAULT_TIMEOUTS };
+  tokens: TokenSource = NO_TOKEN;
 
   private constructor() {
     this._client = platform().http;
+  }
+
+  /** The auth service hands its token over here, once, at start-up. */
+  useTokenSource(source: TokenSource): void {
+    this.tokens = source;
   }
 
   // Transport
@@ -123,7 +127,7 @@ export class ApiService {
 
   /** The profile document as the server sent it; absent when signed out or refused. */
   async fetchMe(): Promise<Record<string, unknown> | undefined> {
-    const token = await AuthService.instance.getToken();
+    const token = await this.tokens.getToken();
     if (!token) return undefined;
     const response = await this._get(apiUrl('/api/auth/me'), authHeaders(token));
     if (response.status !== 200) return undefined;

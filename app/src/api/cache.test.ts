@@ -9,10 +9,10 @@ import {
   reply,
 } from '../../jest/httpTestServer';
 import { installTestPlatform } from '../../jest/testPlatform';
-import { MemoryKeyValueStore } from '../platform/cacheStore/memoryStore';
-import { TransportError } from '../platform/http/types';
+import { MemoryKeyValueStore } from '@/platform/cacheStore/memoryStore';
+import { TransportError } from '@/platform/http/types';
 import { _CacheEntry } from './CacheEntry';
-import { utf8Encode } from './utf8';
+import { utf8Encode } from '@/core/utf8';
 
 const ESCAPES = [
   { id: 1, title: 'Les secrets du Marais', city: 'Paris', latitude: 48.8566, longitude: 2.3522 },

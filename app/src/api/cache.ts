@@ -1,8 +1,8 @@
-import { debugLog, platform } from '../platform/registry';
-import { MemoryKeyValueStore } from '../platform/cacheStore/memoryStore';
-import type { KeyValueStore } from '../platform/cacheStore/types';
-import type { HttpResponse } from '../platform/http/types';
-import { AppException, errorText } from './AppException';
+import { debugLog, platform } from '@/platform/registry';
+import { MemoryKeyValueStore } from '@/platform/cacheStore/memoryStore';
+import type { KeyValueStore } from '@/platform/cacheStore/types';
+import type { HttpResponse } from '@/platform/http/types';
+import { AppException, errorText } from '@/core/AppException';
 import { _CacheEntry } from './CacheEntry';
 import { parseJsonBody } from './conventions';
 import { get, type Transport } from './transport';

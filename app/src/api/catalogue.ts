@@ -1,7 +1,6 @@
-import { AuthService } from '../auth/AuthService';
-import { EscapeGame } from '../model/EscapeGame';
-import { doubleText } from '../ui/numberFormat';
-import { AppException } from './AppException';
+import { EscapeGame } from '@/model/EscapeGame';
+import { doubleText } from '@/core/numberFormat';
+import { AppException } from '@/core/AppException';
 import { ALL_KEY, NEARBY_PREFIX, getJsonListCached, type CachedTransport } from './cache';
 import { apiUrl, authHeaders, expectList, isJsonObject, parseJsonBody } from './conventions';
 import { get } from './transport';
@@ -22,7 +21,7 @@ async function signedInList(t: CachedTransport, url: string, token: string): Pro
 }
 
 export async function fetchAll(t: CachedTransport): Promise<EscapeGame[]> {
-  const token = await AuthService.instance.getToken();
+  const token = await t.tokens.getToken();
   const url = apiUrl('/api/escapes');
   const list = token
     ? await signedInList(t, url, token)
@@ -35,7 +34,7 @@ export async function fetchNearby(
   lat: number,
   lon: number,
 ): Promise<EscapeGame[]> {
-  const token = await AuthService.instance.getToken();
+  const token = await t.tokens.getToken();
   const url = apiUrl('/api/escapes/nearby', [
     ['lat', doubleText(lat)],
     ['lon', doubleText(lon)],

@@ -1,9 +1,9 @@
-import { AuthService } from '../auth/AuthService';
-import { settings } from '../env';
-import type { HttpResponse } from '../platform/http/types';
-import { AppException } from './AppException';
+import { settings } from '@/core/env';
+import type { HttpResponse } from '@/platform/http/types';
+import { AppException } from '@/core/AppException';
 import type { HeaderMap } from './headers';
-import { utf8Decode } from './utf8';
+import type { Transport } from './transport';
+import { utf8Decode } from '@/core/utf8';
 
 export function apiUrl(path: string, query?: [string, string][]): string {
   const q = query?.length
@@ -13,8 +13,8 @@ export function apiUrl(path: string, query?: [string, string][]): string {
 }
 
 /** The token, or "Non connecté" before anything is sent. */
-export async function requireToken(): Promise<string> {
-  const token = await AuthService.instance.getToken();
+export async function requireToken(t: Transport): Promise<string> {
+  const token = await t.tokens.getToken();
   if (!token) throw new AppException('Non connecté');
   return token;
 }

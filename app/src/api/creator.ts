@@ -1,20 +1,13 @@
-import { AuthService } from '../auth/AuthService';
-import { EscapeGame } from '../model/EscapeGame';
-import { AppException } from './AppException';
-import { apiUrl, authHeaders, isJsonObject, parseJsonBody } from './conventions';
+import { EscapeGame } from '@/model/EscapeGame';
+import { AppException } from '@/core/AppException';
+import { apiUrl, authHeaders, requireToken, isJsonObject, parseJsonBody } from './conventions';
 import { get, type Transport } from './transport';
 
 const STATUS_FILTERS = new Set(['draft', 'submitted', 'published', 'rejected']);
 
-function token(): string {
-  const t = AuthService.instance.token.value;
-  if (!t) throw new AppException('Non connecté');
-  return t;
-}
-
 /** The creator's own escapes (every escape for an administrator), optionally by status. */
 export async function fetchCreatorList(t: Transport, status?: string): Promise<EscapeGame[]> {
-  const tok = token();
+  const tok = await requireToken(t);
   const query: [string, string][] =
     status !== undefined && STATUS_FILTERS.has(status) ? [['status', status]] : [];
   const response = await get(t, apiUrl('/api/creator/escapes', query), authHeaders(tok));

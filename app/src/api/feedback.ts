@@ -1,6 +1,5 @@
-import { AuthService } from '../auth/AuthService';
-import { firstPresent, readOptionalString, type JsonObject } from '../model/coerce';
-import { AppException } from './AppException';
+import { firstPresent, readOptionalString, type JsonObject } from '@/model/coerce';
+import { AppException } from '@/core/AppException';
 import {
   apiUrl,
   authHeaders,
@@ -47,7 +46,7 @@ export async function fetchComments(t: Transport, escapeId: number): Promise<Com
 }
 
 export async function reportEscape(t: Transport, escapeId: number, message: string): Promise<void> {
-  const token = await requireToken();
+  const token = await requireToken(t);
   const response = await post(t, apiUrl(escapePath(escapeId, 'report')), authHeaders(token), {
     message,
   });
@@ -58,7 +57,7 @@ export async function reportEscape(t: Transport, escapeId: number, message: stri
 
 /** False without a token (nothing is sent) and for any answer but 200. */
 export async function canRate(t: Transport, escapeId: number): Promise<boolean> {
-  const token = await AuthService.instance.getToken();
+  const token = await t.tokens.getToken();
   if (!token) return false;
   const response = await get(t, apiUrl(escapePath(escapeId, 'can_rate')), authHeaders(token));
   if (response.status !== 200) return false;
@@ -75,7 +74,7 @@ export async function submitRating(
   stars: number,
   comment: string,
 ): Promise<void> {
-  const token = await requireToken();
+  const token = await requireToken(t);
   const body = { escape: escapeId, stars, comment };
   const response = await post(t, apiUrl(escapePath(escapeId, 'ratings')), authHeaders(token), body);
   if (response.status !== 201) {

@@ -1,7 +1,6 @@
-import { AuthService } from '../auth/AuthService';
-import type { JsonObject } from '../model/coerce';
-import { debugLog } from '../platform/registry';
-import { AppException } from './AppException';
+import type { JsonObject } from '@/model/coerce';
+import { debugLog } from '@/platform/registry';
+import { AppException } from '@/core/AppException';
 import {
   apiUrl,
   authHeaders,
@@ -23,7 +22,7 @@ export interface AnswerInput {
 }
 
 export async function getSessionState(t: Transport, escapeId: number): Promise<JsonObject> {
-  const token = await requireToken();
+  const token = await requireToken(t);
   const url = sessionUrl(escapeId, 'state');
   debugLog(`[STATE] GET  ${url}`);
   const response = await get(t, url, authHeaders(token));
@@ -38,7 +37,7 @@ export async function tryGetSessionState(
   t: Transport,
   escapeId: number,
 ): Promise<JsonObject | undefined> {
-  const token = await AuthService.instance.getToken();
+  const token = await t.tokens.getToken();
   if (!token) return undefined;
   const response = await get(t, sessionUrl(escapeId, 'state'), authHeaders(token));
   if (response.status === 404) return undefined;
@@ -49,7 +48,7 @@ export async function tryGetSessionState(
 }
 
 export async function requestHint(t: Transport, escapeId: number): Promise<JsonObject> {
-  const token = await requireToken();
+  const token = await requireToken(t);
   const url = sessionUrl(escapeId, 'hint');
   debugLog(`[HINT] POST ${url}`);
   const response = await post(t, url, { Authorization: `Token ${token}` });
@@ -64,7 +63,7 @@ export async function submitAnswer(
   escapeId: number,
   input: AnswerInput,
 ): Promise<JsonObject> {
-  const token = await requireToken();
+  const token = await requireToken(t);
   let body: JsonObject;
   if (input.narration === true) {
     body = {};
@@ -88,7 +87,7 @@ export async function submitAnswer(
 
 /** The passed steps as the server sent them; elements are checked by whoever reads them. */
 export async function getPastSteps(t: Transport, escapeId: number): Promise<unknown[]> {
-  const token = await requireToken();
+  const token = await requireToken(t);
   const response = await get(t, sessionUrl(escapeId, 'history'), authHeaders(token));
   if (response.status !== 200) {
     throw new AppException(`History: ${response.status} ${responseText(response)}`);

@@ -10,9 +10,9 @@ import {
   withScriptedServer,
 } from '../../jest/httpTestServer';
 import { installTestPlatform } from '../../jest/testPlatform';
-import { classifyFetchError } from '../platform/http/fetchHttpClient';
-import { TransportError } from '../platform/http/types';
-import { utf8Decode } from './utf8';
+import { classifyFetchError } from '@/platform/http/fetchHttpClient';
+import { TransportError } from '@/platform/http/types';
+import { utf8Decode } from '@/core/utf8';
 
 let server: ScriptedServer;
 let base: string;

@@ -1,8 +1,9 @@
-import { platform, debugLog } from '../platform/registry';
-import type { HttpClient, HttpRequest, HttpResponse, HttpTimeouts } from '../platform/http/types';
-import { TransportError } from '../platform/http/types';
+import { platform, debugLog } from '@/platform/registry';
+import type { HttpClient, HttpRequest, HttpResponse, HttpTimeouts } from '@/platform/http/types';
+import { TransportError } from '@/platform/http/types';
+import type { TokenSource } from './TokenSource';
 import { hasHeader, mergeHeaders, setHeader, type HeaderMap } from './headers';
-import { utf8Decode, utf8Encode } from './utf8';
+import { utf8Decode, utf8Encode } from '@/core/utf8';
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 export const PREVIEW_LEN = 300;
@@ -59,6 +60,7 @@ function logHtmlPreview(response: HttpResponse, text: string): void {
 export interface Transport {
   readonly _client: HttpClient;
   timeouts: HttpTimeouts;
+  readonly tokens: TokenSource;
 }
 
 export async function get(t: Transport, url: string, headers?: HeaderMap): Promise<HttpResponse> {

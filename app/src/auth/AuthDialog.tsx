@@ -2,9 +2,9 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Dialog, Text } from 'react-native-paper';
 
-import { KeyboardAwareDialog } from '../ui/KeyboardAwareDialog';
-import { TextField } from '../ui/themed';
-import { useScreenState } from '../ui/useScreenState';
+import { KeyboardAwareDialog } from '@/ui/KeyboardAwareDialog';
+import { TextField } from '@/ui/themed';
+import { useScreenState } from '@/ui/useScreenState';
 import { _AuthDialogState } from './AuthDialogState';
 
 function AuthDialogBody({ onClose }: { onClose: () => void }) {

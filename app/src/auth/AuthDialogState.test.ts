@@ -3,8 +3,8 @@
  */
 import { ScriptedServer, realHttpClient, reply } from '../../jest/httpTestServer';
 import { installTestPlatform } from '../../jest/testPlatform';
-import { memoryPreferences } from '../platform/prefs';
-import { onSnackbar } from '../ui/snackbar';
+import { memoryPreferences } from '@/platform/prefs';
+import { onSnackbar } from '@/ui/snackbar';
 import { _AuthDialogState } from './AuthDialogState';
 
 let server: ScriptedServer;

@@ -1,6 +1,6 @@
-import { errorText } from '../api/AppException';
-import { showSnackbar } from '../ui/snackbar';
-import { BaseScreenState } from '../ui/useScreenState';
+import { errorText } from '@/core/AppException';
+import { showSnackbar } from '@/ui/snackbar';
+import { BaseScreenState } from '@/ui/useScreenState';
 import { AuthService } from './AuthService';
 
 /** Sign-in / account-creation dialog: typed values survive a switch of mode. */

@@ -8,8 +8,8 @@ import {
   reply,
 } from '../../jest/httpTestServer';
 import { installTestPlatform } from '../../jest/testPlatform';
-import { memoryPreferences } from '../platform/prefs';
-import type { SecureStore } from '../platform/secureStore/types';
+import { memoryPreferences } from '@/platform/prefs';
+import type { SecureStore } from '@/platform/secureStore/types';
 import { UserMe } from './UserMe';
 
 function memorySecureStore(): SecureStore & { data: Map<string, string> } {

@@ -1,9 +1,9 @@
-import { AppException } from '../api/AppException';
-import { apiUrl, expectObject, parseJsonBody, responseText } from '../api/conventions';
-import { utf8Encode } from '../api/utf8';
-import type { HttpResponse } from '../platform/http/types';
-import { platform } from '../platform/registry';
-import { ValueNotifier } from '../ui/notifier';
+import { AppException } from '@/core/AppException';
+import { apiUrl, expectObject, parseJsonBody, responseText } from '@/api/conventions';
+import { utf8Encode } from '@/core/utf8';
+import type { HttpResponse } from '@/platform/http/types';
+import { platform } from '@/platform/registry';
+import { ValueNotifier } from '@/core/notifier';
 import { UserMe } from './UserMe';
 
 export const TOKEN_KEY = 'auth_token';

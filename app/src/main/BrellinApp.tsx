@@ -5,12 +5,12 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, settleClosedPages } from '../ui/navigation';
-import { SnackbarHost } from '../ui/snackbar';
+import { navigationRef, settleClosedPages } from '@/ui/navigation';
+import { SnackbarHost } from '@/ui/snackbar';
 import { MainHome } from './MainHome';
 import { pushedRoutes } from './routes';
 import { SplashBootstrap } from './SplashBootstrap';
-import { darkTheme, lightTheme } from './theme';
+import { darkTheme, lightTheme } from '@/ui/theme';
 
 const Stack = createNativeStackNavigator();
 

@@ -9,13 +9,13 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { _AuthDialog } from '../auth/AuthDialog';
-import { AuthService } from '../auth/AuthService';
-import { CreatorPage } from '../screens/authoring/CreatorPage';
-import { ListPage } from '../screens/discovery/ListPage';
-import { MapPage } from '../screens/discovery/MapPage';
-import { useNotifier } from '../ui/notifier';
-import { useScreenState } from '../ui/useScreenState';
+import { _AuthDialog } from '@/auth/AuthDialog';
+import { AuthService } from '@/auth/AuthService';
+import { CreatorPage } from '@/screens/authoring/CreatorPage';
+import { ListPage } from '@/screens/discovery/ListPage';
+import { MapPage } from '@/screens/discovery/MapPage';
+import { useNotifier } from '@/core/notifier';
+import { useScreenState } from '@/ui/useScreenState';
 import { MainHomeState, TABS } from './MainHomeState';
 import { _TitleWithUserState } from './TitleWithUserState';
 

@@ -1,6 +1,6 @@
 import { installTestPlatform } from '../../jest/testPlatform';
-import { createFetchHttpClient } from '../platform/http/fetchHttpClient';
-import { onSnackbar } from '../ui/snackbar';
+import { createFetchHttpClient } from '@/platform/http/fetchHttpClient';
+import { onSnackbar } from '@/ui/snackbar';
 import { MainHomeState } from './MainHomeState';
 
 test('sign-out shows "Déconnecté" and signs out even when the storage refuses', async () => {

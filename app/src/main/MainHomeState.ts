@@ -1,8 +1,8 @@
-import { errorText } from '../api/AppException';
-import { AuthService } from '../auth/AuthService';
-import { debugLog } from '../platform/registry';
-import { showSnackbar } from '../ui/snackbar';
-import { BaseScreenState } from '../ui/useScreenState';
+import { errorText } from '@/core/AppException';
+import { AuthService } from '@/auth/AuthService';
+import { debugLog } from '@/platform/registry';
+import { showSnackbar } from '@/ui/snackbar';
+import { BaseScreenState } from '@/ui/useScreenState';
 
 export const TABS = [
   { key: 'list', title: 'Liste', icon: 'format-list-bulleted' },

@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import logo from '../../assets/logo.png';
-import { useScreenState } from '../ui/useScreenState';
+import { useScreenState } from '@/ui/useScreenState';
 import { SplashBootstrapState, WARM_UP_LOADS } from './SplashBootstrapState';
 
 export function SplashBootstrap() {

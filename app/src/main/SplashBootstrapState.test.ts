@@ -3,9 +3,9 @@
  */
 import { ScriptedServer, realHttpClient, refusedAddress } from '../../jest/httpTestServer';
 import { installTestPlatform } from '../../jest/testPlatform';
-import { utf8Encode } from '../api/utf8';
-import { fakeLocationService } from '../platform/location';
-import { recordingNavigator, setNavigatorForTests } from '../ui/navigation';
+import { utf8Encode } from '@/core/utf8';
+import { fakeLocationService } from '@/platform/location';
+import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { SplashBootstrapState } from './SplashBootstrapState';
 
 let server: ScriptedServer;

@@ -1,9 +1,9 @@
-import { ApiService } from '../api/ApiService';
-import { errorText } from '../api/AppException';
-import { FALLBACK_POINT, normalizeLatLng, type LatLng } from '../model/geo';
-import { debugLog, platform } from '../platform/registry';
-import { navigator } from '../ui/navigation';
-import { BaseScreenState } from '../ui/useScreenState';
+import { ApiService } from '@/api/ApiService';
+import { errorText } from '@/core/AppException';
+import { FALLBACK_POINT, normalizeLatLng, type LatLng } from '@/core/geo';
+import { debugLog, platform } from '@/platform/registry';
+import { navigator } from '@/ui/navigation';
+import { BaseScreenState } from '@/ui/useScreenState';
 
 export const MIN_SPLASH_MS = 800;
 export const RESTART_DELAY_MS = 1000;

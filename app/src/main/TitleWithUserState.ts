@@ -1,6 +1,6 @@
-import { ApiService } from '../api/ApiService';
-import { AuthService } from '../auth/AuthService';
-import { BaseScreenState } from '../ui/useScreenState';
+import { ApiService } from '@/api/ApiService';
+import { AuthService } from '@/auth/AuthService';
+import { BaseScreenState } from '@/ui/useScreenState';
 
 /** The app bar title: the product name, and the signed-in user's name once known. */
 export class _TitleWithUserState extends BaseScreenState {

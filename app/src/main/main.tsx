@@ -1,10 +1,10 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import { ApiService } from '../api/ApiService';
-import { errorText } from '../api/AppException';
-import { AuthService } from '../auth/AuthService';
-import { debugLog } from '../platform/registry';
+import { ApiService } from '@/api/ApiService';
+import { errorText } from '@/core/AppException';
+import { AuthService } from '@/auth/AuthService';
+import { debugLog } from '@/platform/registry';
 import { BrellinApp } from './BrellinApp';
 
 /**
@@ -13,6 +13,7 @@ import { BrellinApp } from './BrellinApp';
  * application signed out rather than never showing a screen.
  */
 export async function startUp(): Promise<void> {
+  ApiService.instance.useTokenSource(AuthService.instance);
   await ApiService.instance.initCache();
   try {
     await AuthService.instance.loadFromPrefs();

@@ -1,4 +1,4 @@
-import { setSettingsForTests } from '../env';
+import { setSettingsForTests } from '@/core/env';
 import { EscapeGame } from './EscapeGame';
 import { JsonObject } from './coerce';
 

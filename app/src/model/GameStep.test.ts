@@ -1,4 +1,4 @@
-import { setSettingsForTests } from '../env';
+import { setSettingsForTests } from '@/core/env';
 import { GameStep, GameStepInit } from './GameStep';
 import { JsonObject } from './coerce';
 

@@ -1,6 +1,6 @@
 // Tolerant readers for the server's loosely typed documents.
 
-import { settings } from '../env';
+import { settings } from '@/core/env';
 
 /** A decoded JSON object. */
 export type JsonObject = Record<string, unknown>;

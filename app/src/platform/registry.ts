@@ -1,23 +1,23 @@
 import { defaultStoreOpener } from './cacheStore';
-import type { KeyValueStoreOpener } from './cacheStore/types';
+import type { KeyValueStoreOpener } from '@/platform/cacheStore/types';
 import { systemClock, systemRandom } from './clock';
-import type { Clock, RandomSource } from './clock/types';
+import type { Clock, RandomSource } from '@/platform/clock/types';
 import { consoleLogSink } from './debugLog';
-import type { DebugLogSink } from './debugLog/types';
+import type { DebugLogSink } from '@/platform/debugLog/types';
 import { defaultHttpClient } from './http';
-import type { HttpClient } from './http/types';
+import type { HttpClient } from '@/platform/http/types';
 import { defaultLocationService } from './location';
-import type { LocationService } from './location/types';
+import type { LocationService } from '@/platform/location/types';
 import { defaultMapView } from './mapView';
-import type { MapViewComponent } from './mapView/types';
+import type { MapViewComponent } from '@/platform/mapView/types';
 import { defaultMarkerImageDrawer } from './markerImage';
-import type { MarkerImageDrawer } from './markerImage/types';
+import type { MarkerImageDrawer } from '@/platform/markerImage/types';
 import { linkingOpener } from './opener';
-import type { UrlOpener } from './opener/types';
+import type { UrlOpener } from '@/platform/opener/types';
 import { asyncStoragePreferences } from './prefs';
-import type { Preferences } from './prefs/types';
+import type { Preferences } from '@/platform/prefs/types';
 import { defaultSecureStore } from './secureStore';
-import type { SecureStore } from './secureStore/types';
+import type { SecureStore } from '@/platform/secureStore/types';
 
 /** Every platform interface the application uses, behind one object that tests can replace. */
 export interface PlatformServices {

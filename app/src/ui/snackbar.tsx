@@ -1,7 +1,7 @@
 import React from 'react';
 import { Snackbar } from 'react-native-paper';
 
-import { ValueNotifier, useNotifier } from './notifier';
+import { ValueNotifier, useNotifier } from '@/core/notifier';
 
 export const SNACKBAR_MS = 4000;
 

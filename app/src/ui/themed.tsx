@@ -11,7 +11,7 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
-import { CARD_RADIUS, TEXT_FIELD_RADIUS } from '../main/theme';
+import { CARD_RADIUS, TEXT_FIELD_RADIUS } from './theme';
 
 /** The application's text field: filled, with an outlined border of radius 12. */
 export function TextField(props: Omit<TextInputProps, 'mode'>) {

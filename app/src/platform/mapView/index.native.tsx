@@ -2,7 +2,7 @@ import React, { useMemo, useRef } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import MapView, { Marker, PROVIDER_GOOGLE, type Camera, type Region } from 'react-native-maps';
 
-import type { LatLng } from '../../model/geo';
+import type { LatLng } from '@/core/geo';
 import type { MapHandle, MapViewComponent, MapViewProps } from './types';
 
 const MOVE_MS = 500;

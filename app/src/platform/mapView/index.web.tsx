@@ -4,8 +4,8 @@ import L from 'leaflet';
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { settings } from '../../env';
-import { normalizeLatLng, type LatLng } from '../../model/geo';
+import { settings } from '@/core/env';
+import { normalizeLatLng, type LatLng } from '@/core/geo';
 import type { MapHandle, MapMarker, MapViewComponent, MapViewProps, VisibleRegion } from './types';
 
 const MOVE_S = 0.5;

@@ -1,8 +1,8 @@
 import type React from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import type { LatLng } from '../../model/geo';
-import type { MarkerImage } from '../markerImage/types';
+import type { LatLng } from '@/core/geo';
+import type { MarkerImage } from '@/platform/markerImage/types';
 
 export interface CameraPosition {
   target: LatLng;

@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { Placeholder } from '../../ui/Placeholder';
+import { Placeholder } from '@/ui/Placeholder';
 
 export function CreatorPage() {
   return <Placeholder title="Créateur" />;

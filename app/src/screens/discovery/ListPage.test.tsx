@@ -4,9 +4,9 @@ import React from 'react';
 import { ScriptedServer, realHttpClient, reply } from '../../../jest/httpTestServer';
 import { makeEscape, renderWithProviders } from '../../../jest/test-utils';
 import { installTestPlatform } from '../../../jest/testPlatform';
-import { fakeLocationService } from '../../platform/location';
-import { memoryPreferences } from '../../platform/prefs';
-import { recordingNavigator, setNavigatorForTests } from '../../ui/navigation';
+import { fakeLocationService } from '@/platform/location';
+import { memoryPreferences } from '@/platform/prefs';
+import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { ListPage } from './ListPage';
 
 let server: ScriptedServer;

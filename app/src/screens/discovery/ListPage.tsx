@@ -12,8 +12,8 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import type { EscapeGame } from '../../model/EscapeGame';
-import { useScreenState } from '../../ui/useScreenState';
+import type { EscapeGame } from '@/model/EscapeGame';
+import { useScreenState } from '@/ui/useScreenState';
 import {
   type CatalogueLoader,
   ListPageState,

@@ -1,12 +1,12 @@
 import { collectSnackbars } from '../../../jest/snackbars';
 import { makeEscape } from '../../../jest/test-utils';
-import { AppException } from '../../api/AppException';
-import type { EscapeGame } from '../../model/EscapeGame';
-import { memoryLogSink } from '../../platform/debugLog';
-import { fakeLocationService } from '../../platform/location';
-import { memoryPreferences } from '../../platform/prefs';
-import { setPlatformForTests } from '../../platform/registry';
-import { recordingNavigator, setNavigatorForTests } from '../../ui/navigation';
+import { AppException } from '@/core/AppException';
+import type { EscapeGame } from '@/model/EscapeGame';
+import { memoryLogSink } from '@/platform/debugLog';
+import { fakeLocationService } from '@/platform/location';
+import { memoryPreferences } from '@/platform/prefs';
+import { setPlatformForTests } from '@/platform/registry';
+import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { _distanceKm, ListPageState, SortMode } from './ListPageState';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };

@@ -1,13 +1,13 @@
-import { ApiService } from '../../api/ApiService';
-import { errorText } from '../../api/AppException';
-import type { EscapeGame } from '../../model/EscapeGame';
-import type { LatLng } from '../../model/geo';
-import { platform } from '../../platform/registry';
-import { navigator } from '../../ui/navigation';
-import { ValueNotifier } from '../../ui/notifier';
-import { oneDecimal } from '../../ui/numberFormat';
-import { showSnackbar } from '../../ui/snackbar';
-import { BaseScreenState } from '../../ui/useScreenState';
+import { ApiService } from '@/api/ApiService';
+import { errorText } from '@/core/AppException';
+import type { EscapeGame } from '@/model/EscapeGame';
+import type { LatLng } from '@/core/geo';
+import { platform } from '@/platform/registry';
+import { navigator } from '@/ui/navigation';
+import { ValueNotifier } from '@/core/notifier';
+import { oneDecimal } from '@/core/numberFormat';
+import { showSnackbar } from '@/ui/snackbar';
+import { BaseScreenState } from '@/ui/useScreenState';
 import { _distanceKm } from './distance';
 
 export { _distanceKm };

@@ -3,10 +3,10 @@ import React from 'react';
 
 import { fakeMapHandle, fakeMapView, recordingMarkerDrawer } from '../../../jest/fakeMap';
 import { makeEscape, renderWithProviders } from '../../../jest/test-utils';
-import { memoryLogSink } from '../../platform/debugLog';
-import { fakeLocationService } from '../../platform/location';
-import { setPlatformForTests } from '../../platform/registry';
-import { recordingNavigator, setNavigatorForTests } from '../../ui/navigation';
+import { memoryLogSink } from '@/platform/debugLog';
+import { fakeLocationService } from '@/platform/location';
+import { setPlatformForTests } from '@/platform/registry';
+import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { MapPage } from './MapPage';
 
 afterEach(() => {

@@ -2,10 +2,10 @@ import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Card, FAB, Text, Tooltip } from 'react-native-paper';
 
-import { CARD_RADIUS } from '../../main/theme';
-import type { CameraPosition, MapHandle } from '../../platform/mapView/types';
-import { platform } from '../../platform/registry';
-import { useScreenState } from '../../ui/useScreenState';
+import { CARD_RADIUS } from '@/ui/theme';
+import type { CameraPosition, MapHandle } from '@/platform/mapView/types';
+import { platform } from '@/platform/registry';
+import { useScreenState } from '@/ui/useScreenState';
 import type { CatalogueLoader } from './ListPageState';
 import { MapPageState } from './MapPageState';
 

@@ -1,13 +1,13 @@
 import { fakeMapHandle, recordingMarkerDrawer } from '../../../jest/fakeMap';
 import { collectSnackbars } from '../../../jest/snackbars';
 import { makeEscape } from '../../../jest/test-utils';
-import { AppException } from '../../api/AppException';
-import type { EscapeGame } from '../../model/EscapeGame';
-import { FALLBACK_POINT } from '../../model/geo';
-import { memoryLogSink } from '../../platform/debugLog';
-import { fakeLocationService } from '../../platform/location';
-import { setPlatformForTests } from '../../platform/registry';
-import { recordingNavigator, setNavigatorForTests } from '../../ui/navigation';
+import { AppException } from '@/core/AppException';
+import type { EscapeGame } from '@/model/EscapeGame';
+import { FALLBACK_POINT } from '@/core/geo';
+import { memoryLogSink } from '@/platform/debugLog';
+import { fakeLocationService } from '@/platform/location';
+import { setPlatformForTests } from '@/platform/registry';
+import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { MapPageState } from './MapPageState';
 
 const marais = makeEscape({

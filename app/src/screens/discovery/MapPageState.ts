@@ -1,19 +1,14 @@
-import { ApiService } from '../../api/ApiService';
-import { errorText } from '../../api/AppException';
-import type { EscapeGame } from '../../model/EscapeGame';
-import { FALLBACK_POINT, normalizeLatLng, type LatLng } from '../../model/geo';
-import type {
-  CameraPosition,
-  MapHandle,
-  MapMarker,
-  VisibleRegion,
-} from '../../platform/mapView/types';
-import type { MarkerImage } from '../../platform/markerImage/types';
-import { debugLog, platform } from '../../platform/registry';
-import { navigator } from '../../ui/navigation';
-import { doubleText, oneDecimal } from '../../ui/numberFormat';
-import { showSnackbar } from '../../ui/snackbar';
-import { BaseScreenState } from '../../ui/useScreenState';
+import { ApiService } from '@/api/ApiService';
+import { errorText } from '@/core/AppException';
+import type { EscapeGame } from '@/model/EscapeGame';
+import { FALLBACK_POINT, normalizeLatLng, type LatLng } from '@/core/geo';
+import type { CameraPosition, MapHandle, MapMarker, VisibleRegion } from '@/platform/mapView/types';
+import type { MarkerImage } from '@/platform/markerImage/types';
+import { debugLog, platform } from '@/platform/registry';
+import { navigator } from '@/ui/navigation';
+import { doubleText, oneDecimal } from '@/core/numberFormat';
+import { showSnackbar } from '@/ui/snackbar';
+import { BaseScreenState } from '@/ui/useScreenState';
 import { _looksLikeAndroidEmuLatLng, directionsUrl } from './geoPoints';
 import type { CatalogueLoader } from './ListPageState';
 import {

@@ -1,5 +1,5 @@
-import type { LatLng } from '../../model/geo';
-import { doubleText } from '../../ui/numberFormat';
+import type { LatLng } from '@/core/geo';
+import { doubleText } from '@/core/numberFormat';
 
 const EMULATOR = { latitude: 37.4219983, longitude: -122.084 };
 

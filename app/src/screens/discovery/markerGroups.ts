@@ -1,7 +1,7 @@
-import type { EscapeGame } from '../../model/EscapeGame';
-import type { LatLng } from '../../model/geo';
-import type { VisibleRegion } from '../../platform/mapView/types';
-import { doubleText } from '../../ui/numberFormat';
+import type { EscapeGame } from '@/model/EscapeGame';
+import type { LatLng } from '@/core/geo';
+import type { VisibleRegion } from '@/platform/mapView/types';
+import { doubleText } from '@/core/numberFormat';
 
 export const CELL_PIXELS = 80;
 export const ESCAPE_COLOR = 0xff40826d;

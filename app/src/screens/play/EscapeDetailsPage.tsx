@@ -4,13 +4,13 @@ import React from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, List, Modal, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { TEXT_FIELD_RADIUS } from '../../main/theme';
-import { normalizeImageUrl } from '../../model/coerce';
-import type { EscapeGame } from '../../model/EscapeGame';
-import { navigator } from '../../ui/navigation';
-import { useScreenState } from '../../ui/useScreenState';
+import { TEXT_FIELD_RADIUS } from '@/ui/theme';
+import { normalizeImageUrl } from '@/model/coerce';
+import type { EscapeGame } from '@/model/EscapeGame';
+import { navigator } from '@/ui/navigation';
+import { useScreenState } from '@/ui/useScreenState';
 import { EscapeDetailsState } from './EscapeDetailsState';
-import { oneDecimal } from '../../ui/numberFormat';
+import { oneDecimal } from '@/core/numberFormat';
 import { starsText } from './format';
 import { NetworkImage } from './NetworkImage';
 

@@ -1,10 +1,10 @@
-import { ApiService } from '../../api/ApiService';
-import { errorText } from '../../api/AppException';
-import type { CommentItem } from '../../api/feedback';
-import type { EscapeGame } from '../../model/EscapeGame';
-import { navigator } from '../../ui/navigation';
-import { showSnackbar } from '../../ui/snackbar';
-import { BaseScreenState } from '../../ui/useScreenState';
+import { ApiService } from '@/api/ApiService';
+import { errorText } from '@/core/AppException';
+import type { CommentItem } from '@/api/feedback';
+import type { EscapeGame } from '@/model/EscapeGame';
+import { navigator } from '@/ui/navigation';
+import { showSnackbar } from '@/ui/snackbar';
+import { BaseScreenState } from '@/ui/useScreenState';
 import { formatDateTime, parseIsoDateTime } from './format';
 import { GameTimer } from './GameTimer';
 

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { navigator } from '../../ui/navigation';
+import { navigator } from '@/ui/navigation';
 import { ZoomableImage } from './ZoomableImage';
 
 export interface FullScreenImageParams {

@@ -1,5 +1,5 @@
 import { manualClock } from '../../../jest/manualClock';
-import { setPlatformForTests } from '../../platform/registry';
+import { setPlatformForTests } from '@/platform/registry';
 import { GameTimer, formatElapsed } from './GameTimer';
 
 const MIN = 60_000;

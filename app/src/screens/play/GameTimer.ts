@@ -1,5 +1,5 @@
-import { platform } from '../../platform/registry';
-import { ChangeNotifier } from '../../ui/notifier';
+import { platform } from '@/platform/registry';
+import { ChangeNotifier } from '@/core/notifier';
 
 const MINUTE_MS = 60_000;
 

@@ -3,9 +3,9 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, useTheme } from 'react-native-paper';
 
-import { CARD_RADIUS } from '../../main/theme';
-import { isJsonObject, normalizeImageUrl, textForm, type JsonObject } from '../../model/coerce';
-import { navigator } from '../../ui/navigation';
+import { CARD_RADIUS } from '@/ui/theme';
+import { isJsonObject, normalizeImageUrl, textForm, type JsonObject } from '@/model/coerce';
+import { navigator } from '@/ui/navigation';
 import { NetworkImage } from './NetworkImage';
 
 /** A past step as its card shows it. */

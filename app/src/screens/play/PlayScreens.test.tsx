@@ -5,7 +5,7 @@ import { ScriptedServer, realHttpClient, reply } from '../../../jest/httpTestSer
 import { manualClock } from '../../../jest/manualClock';
 import { makeEscape, renderWithProviders } from '../../../jest/test-utils';
 import { installTestPlatform } from '../../../jest/testPlatform';
-import { recordingNavigator, setNavigatorForTests } from '../../ui/navigation';
+import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { EscapeDetailsPage } from './EscapeDetailsPage';
 import { GameTimer } from './GameTimer';
 import { PastStepsPage } from './PastStepsPage';

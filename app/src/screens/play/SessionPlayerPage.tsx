@@ -13,11 +13,11 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { TEXT_FIELD_RADIUS } from '../../main/theme';
-import { normalizeImageUrl } from '../../model/coerce';
-import type { EscapeGame } from '../../model/EscapeGame';
-import { navigator } from '../../ui/navigation';
-import { useScreenState } from '../../ui/useScreenState';
+import { TEXT_FIELD_RADIUS } from '@/ui/theme';
+import { normalizeImageUrl } from '@/model/coerce';
+import type { EscapeGame } from '@/model/EscapeGame';
+import { navigator } from '@/ui/navigation';
+import { useScreenState } from '@/ui/useScreenState';
 import { ImageViewer } from './ImageViewer';
 import { _buildMatchingClickPair as MatchingInput } from './MatchingInput';
 import { NetworkImage } from './NetworkImage';

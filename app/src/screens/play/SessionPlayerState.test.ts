@@ -12,7 +12,7 @@ import { manualClock } from '../../../jest/manualClock';
 import { makeEscape } from '../../../jest/test-utils';
 import { collectSnackbars } from '../../../jest/snackbars';
 import { installTestPlatform } from '../../../jest/testPlatform';
-import { recordingNavigator, setNavigatorForTests } from '../../ui/navigation';
+import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { GameTimer } from './GameTimer';
 import { SessionPlayerState, _asInt } from './SessionPlayerState';
 

@@ -1,18 +1,18 @@
-import { ApiService } from '../../api/ApiService';
-import { errorText } from '../../api/AppException';
-import type { AnswerInput } from '../../api/sessions';
+import { ApiService } from '@/api/ApiService';
+import { errorText } from '@/core/AppException';
+import type { AnswerInput } from '@/api/sessions';
 import {
   isJsonObject,
   readBool,
   readOptionalString,
   textForm,
   type JsonObject,
-} from '../../model/coerce';
-import type { EscapeGame } from '../../model/EscapeGame';
-import { platform } from '../../platform/registry';
-import { navigator } from '../../ui/navigation';
-import { showSnackbar } from '../../ui/snackbar';
-import { BaseScreenState } from '../../ui/useScreenState';
+} from '@/model/coerce';
+import type { EscapeGame } from '@/model/EscapeGame';
+import { platform } from '@/platform/registry';
+import { navigator } from '@/ui/navigation';
+import { showSnackbar } from '@/ui/snackbar';
+import { BaseScreenState } from '@/ui/useScreenState';
 import { GameTimer } from './GameTimer';
 import { TextController } from './TextController';
 import { replaceWithVictory } from './victoryRoute';

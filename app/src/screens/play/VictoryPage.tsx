@@ -13,8 +13,8 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { TEXT_FIELD_RADIUS } from '../../main/theme';
-import { useScreenState } from '../../ui/useScreenState';
+import { TEXT_FIELD_RADIUS } from '@/ui/theme';
+import { useScreenState } from '@/ui/useScreenState';
 import type { VictoryParams } from './victoryRoute';
 import { VictoryState } from './VictoryState';
 

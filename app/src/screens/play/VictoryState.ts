@@ -1,8 +1,8 @@
-import { ApiService } from '../../api/ApiService';
-import { errorText } from '../../api/AppException';
-import { navigator } from '../../ui/navigation';
-import { showSnackbar } from '../../ui/snackbar';
-import { BaseScreenState } from '../../ui/useScreenState';
+import { ApiService } from '@/api/ApiService';
+import { errorText } from '@/core/AppException';
+import { navigator } from '@/ui/navigation';
+import { showSnackbar } from '@/ui/snackbar';
+import { BaseScreenState } from '@/ui/useScreenState';
 import { GameTimer } from './GameTimer';
 import type { VictoryParams } from './victoryRoute';
 

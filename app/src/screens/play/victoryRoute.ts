@@ -1,5 +1,5 @@
-import type { EscapeGame } from '../../model/EscapeGame';
-import { navigator } from '../../ui/navigation';
+import type { EscapeGame } from '@/model/EscapeGame';
+import { navigator } from '@/ui/navigation';
 
 export interface VictoryParams {
   escape: EscapeGame;
