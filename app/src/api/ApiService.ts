@@ -106,11 +106,40 @@ export class ApiService {
   }
 
   fetchAll(): Promise<EscapeGame[]> {
-    return fetchAll(this);
+    return fetchAll(this).then((list) => this._remember(list));
   }
 
   fetchNearby(lat: number, lon: number): Promise<EscapeGame[]> {
-    return fetchNearby(this, lat, lon);
+    return fetchNearby(this, lat, lon).then((list) => this._remember(list));
+  }
+
+  // Escapes already read, by id: a page opened by an id (from its address) reads its record here
+
+  private readonly _known = new Map<number, EscapeGame>();
+
+  private _remember(list: EscapeGame[]): EscapeGame[] {
+    for (const escape of list) this._known.set(escape.id, escape);
+    return list;
+  }
+
+  rememberEscape(escape: EscapeGame): void {
+    this._known.set(escape.id, escape);
+  }
+
+  knownEscape(id: number): EscapeGame | undefined {
+    return this._known.get(id);
+  }
+
+  /**
+   * The escape with this id: the one already read, else from the public list, else, signed in,
+   * from the creator's list (drafts are in no public list). Absent when neither has it.
+   */
+  async escapeById(id: number): Promise<EscapeGame | undefined> {
+    const known = this._known.get(id);
+    if (known) return known;
+    await this.fetchAll();
+    if (!this._known.has(id) && (await this.tokens.getToken())) await this.fetchCreatorList();
+    return this._known.get(id);
   }
 
   invalidatePublicListsCache(): Promise<void> {
@@ -120,7 +149,7 @@ export class ApiService {
   // Creator
 
   fetchCreatorList(status?: string): Promise<EscapeGame[]> {
-    return fetchCreatorList(this, status);
+    return fetchCreatorList(this, status).then((list) => this._remember(list));
   }
 
   // Accounts

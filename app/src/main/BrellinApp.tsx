@@ -6,13 +6,15 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, settleClosedPages } from '@/ui/navigation';
+import type { RootStackParamList } from '@/ui/routes';
 import { SnackbarHost } from '@/ui/snackbar';
 import { MainHome } from './MainHome';
-import { pushedRoutes } from './routes';
+import { linking } from './linking';
+import { pushedRouteNames, pushedRoutes } from './routes';
 import { SplashBootstrap } from './SplashBootstrap';
 import { darkTheme, lightTheme } from '@/ui/theme';
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The application root: theme, navigation stack (splash first), snackbars. */
 export function BrellinApp() {
@@ -23,6 +25,7 @@ export function BrellinApp() {
       <PaperProvider theme={theme}>
         <NavigationContainer
           ref={navigationRef}
+          linking={linking}
           documentTitle={{ formatter: () => 'Tolvane' }}
           onStateChange={settleClosedPages}
           theme={{
@@ -45,9 +48,9 @@ export function BrellinApp() {
         >
           <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Splash" component={SplashBootstrap} />
-            <Stack.Screen name="Home" component={MainHome} />
-            {Object.entries(pushedRoutes).map(([name, component]) => (
-              <Stack.Screen key={name} name={name} component={component} />
+            <Stack.Screen name="Home" component={MainHome} initialParams={{ tab: 'map' }} />
+            {pushedRouteNames.map((name) => (
+              <Stack.Screen key={name} name={name} component={pushedRoutes[name]} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>

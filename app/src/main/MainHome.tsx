@@ -1,3 +1,4 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -15,6 +16,7 @@ import { CreatorPage } from '@/screens/authoring/CreatorPage';
 import { ListPage } from '@/screens/discovery/ListPage';
 import { MapPage } from '@/screens/discovery/MapPage';
 import { useNotifier } from '@/core/notifier';
+import type { RootStackParamList } from '@/ui/routes';
 import { useScreenState } from '@/ui/useScreenState';
 import { MainHomeState, TABS } from './MainHomeState';
 import { _TitleWithUserState } from './TitleWithUserState';
@@ -36,9 +38,12 @@ export const _TitleWithUser = TitleWithUser;
 
 const TAB_SCREENS = [ListPage, MapPage, CreatorPage];
 
-export function MainHome() {
+export function MainHome({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'Home'>) {
   const s = useScreenState(
-    () => new MainHomeState(),
+    () => new MainHomeState(route.params?.tab, (tab) => navigation.setParams({ tab })),
     (st) => st.open(),
   );
   const token = useNotifier(AuthService.instance.token);

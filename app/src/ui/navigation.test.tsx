@@ -6,14 +6,17 @@ import { Text } from 'react-native';
 
 import { navigationRef, navigator, settleClosedPages } from './navigation';
 
-const Stack = createNativeStackNavigator();
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
 const Page = ({ route }: { route: { name: string } }) => <Text>{route.name}</Text>;
+const PAGES = ['Home', 'SessionPlayer', 'PastSteps', 'Victory'] as const;
 
 function renderStack() {
   return render(
     <NavigationContainer ref={navigationRef} onStateChange={settleClosedPages}>
       <Stack.Navigator initialRouteName="Home">
-        {['Home', 'Play', 'History', 'Victory'].map((name) => (
+        {PAGES.map((name) => (
           <Stack.Screen key={name} name={name} component={Page} />
         ))}
       </Stack.Navigator>
@@ -21,19 +24,21 @@ function renderStack() {
   );
 }
 
+const play = { escapeId: 4 };
+
 const names = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 test('push resolves with what the page pops with, or undefined after a plain back', async () => {
   renderStack();
   let popped: Promise<unknown> | undefined;
   act(() => {
-    popped = navigator().push('Play');
+    popped = navigator().push('SessionPlayer', play);
   });
   act(() => navigator().pop(true));
   await expect(popped).resolves.toBe(true);
 
   act(() => {
-    popped = navigator().push('Play');
+    popped = navigator().push('SessionPlayer', play);
   });
   act(() => navigationRef.goBack());
   await expect(popped).resolves.toBeUndefined();
@@ -43,12 +48,12 @@ test('a replacement answers the push of the page it replaced, even from below th
   renderStack();
   let popped: Promise<unknown> | undefined;
   act(() => {
-    popped = navigator().push('Play');
+    popped = navigator().push('SessionPlayer', play);
   });
   const playKey = navigationRef.getCurrentRoute()?.key;
-  act(() => void navigator().push('History'));
-  act(() => navigator().replace('Victory', {}, playKey));
-  expect(names()).toEqual(['Home', 'Victory', 'History']);
+  act(() => void navigator().push('PastSteps', play));
+  act(() => navigator().replace('Victory', play, playKey));
+  expect(names()).toEqual(['Home', 'Victory', 'PastSteps']);
   act(() => navigator().pop());
   expect(names()).toEqual(['Home', 'Victory']);
   act(() => navigator().pop('rated'));
@@ -58,7 +63,7 @@ test('a replacement answers the push of the page it replaced, even from below th
 
 test('replacing a page that is already gone does nothing', () => {
   renderStack();
-  act(() => void navigator().push('Play'));
-  act(() => navigator().replace('Victory', {}, 'no-such-key'));
-  expect(names()).toEqual(['Home', 'Play']);
+  act(() => void navigator().push('SessionPlayer', play));
+  act(() => navigator().replace('Victory', play, 'no-such-key'));
+  expect(names()).toEqual(['Home', 'SessionPlayer']);
 });

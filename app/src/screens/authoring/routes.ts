@@ -1,4 +1,9 @@
-import type React from 'react';
+import type { RouteRegistry } from '@/ui/routeRegistry';
+import { CreatorEscapeRoute, MapPickerRoute, StepEditorRoute } from './placeholderRoutes';
 
 /** Pages of this area that are pushed on the navigation stack, by route name. */
-export const authoringRoutes: Record<string, React.ComponentType<any>> = {};
+export const authoringRoutes = {
+  CreatorEscape: CreatorEscapeRoute,
+  StepEditor: StepEditorRoute,
+  MapPicker: MapPickerRoute,
+} satisfies RouteRegistry;

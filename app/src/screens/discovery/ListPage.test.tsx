@@ -92,7 +92,7 @@ test('header, rows with rating, "–", subtitle with the distance, star and tap'
   fireEvent.press(screen.getByTestId('escape-row-7'));
   expect(nav.calls).toHaveLength(1);
   expect(nav.calls[0].route).toBe('EscapeDetails');
-  expect((nav.calls[0].params?.escape as { id: number }).id).toBe(7);
+  expect(nav.calls[0].params).toEqual({ escapeId: 7 });
 });
 
 test('search, "Favoris" and the distance order through the header', async () => {

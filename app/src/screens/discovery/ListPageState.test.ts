@@ -1,6 +1,7 @@
 import { collectSnackbars } from '../../../jest/snackbars';
 import { makeEscape } from '../../../jest/test-utils';
 import { AppException } from '@/core/AppException';
+import { ApiService } from '@/api/ApiService';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { memoryLogSink } from '@/platform/debugLog';
 import { fakeLocationService } from '@/platform/location';
@@ -335,6 +336,7 @@ test('a row tap pushes the details page with the escape', async () => {
   const { state } = await opened();
   state.openEscape(catalogue[2]);
   expect(nav.calls).toEqual([
-    { op: 'push', route: 'EscapeDetails', params: { escape: catalogue[2] } },
+    { op: 'push', route: 'EscapeDetails', params: { escapeId: catalogue[2].id } },
   ]);
+  expect(ApiService.instance.knownEscape(catalogue[2].id)).toBe(catalogue[2]);
 });

@@ -3,7 +3,7 @@ import { errorText } from '@/core/AppException';
 import type { EscapeGame } from '@/model/EscapeGame';
 import type { LatLng } from '@/core/geo';
 import { platform } from '@/platform/registry';
-import { navigator } from '@/ui/navigation';
+import { openEscapeDetails } from '@/screens/play/openEscapeDetails';
 import { ValueNotifier } from '@/core/notifier';
 import { oneDecimal } from '@/core/numberFormat';
 import { showSnackbar } from '@/ui/snackbar';
@@ -193,7 +193,7 @@ export class ListPageState extends BaseScreenState {
   }
 
   openEscape(escape: EscapeGame): void {
-    void navigator().push('EscapeDetails', { escape });
+    void openEscapeDetails(escape);
   }
 
   /** The row's second line: city, duration, difficulty and, with a position, the distance. */

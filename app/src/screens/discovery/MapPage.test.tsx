@@ -55,7 +55,9 @@ test('markers, the bottom card with "Détails" and "Itinéraire", "Ma position"'
   fireEvent.press(screen.getByTestId('marker-e_20'));
   expect(screen.getByTestId('map-bottom-card-text')).toHaveTextContent('Traboules\nLyon');
   fireEvent.press(screen.getByText('Détails'));
-  expect(nav.calls).toEqual([{ op: 'push', route: 'EscapeDetails', params: { escape: lyon } }]);
+  expect(nav.calls).toEqual([
+    { op: 'push', route: 'EscapeDetails', params: { escapeId: lyon.id } },
+  ]);
   fireEvent.press(screen.getByText('Itinéraire'));
   expect(opened).toEqual([
     'https://www.google.com/maps/dir/?api=1&origin=48.8566,2.3522&destination=45.764,4.8357&travelmode=walking',

@@ -224,7 +224,9 @@ describe('taps', () => {
     state._controller = fakeMapHandle();
     await state._rebuildMarkers();
     marker(state, 'e_20').infoWindow?.onPress();
-    expect(nav.calls).toEqual([{ op: 'push', route: 'EscapeDetails', params: { escape: lyon } }]);
+    expect(nav.calls).toEqual([
+      { op: 'push', route: 'EscapeDetails', params: { escapeId: lyon.id } },
+    ]);
   });
 });
 

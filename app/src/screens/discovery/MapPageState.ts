@@ -5,7 +5,7 @@ import { FALLBACK_POINT, normalizeLatLng, type LatLng } from '@/core/geo';
 import type { CameraPosition, MapHandle, MapMarker, VisibleRegion } from '@/platform/mapView/types';
 import type { MarkerImage } from '@/platform/markerImage/types';
 import { debugLog, platform } from '@/platform/registry';
-import { navigator } from '@/ui/navigation';
+import { openEscapeDetails } from '@/screens/play/openEscapeDetails';
 import { doubleText, oneDecimal } from '@/core/numberFormat';
 import { showSnackbar } from '@/ui/snackbar';
 import { BaseScreenState } from '@/ui/useScreenState';
@@ -243,7 +243,7 @@ export class MapPageState extends BaseScreenState {
   }
 
   _openDetails(escape: EscapeGame): void {
-    void navigator().push('EscapeDetails', { escape });
+    void openEscapeDetails(escape);
   }
 
   _openDirections(escape: EscapeGame): void {

@@ -1,4 +1,4 @@
-import type React from 'react';
+import type { RouteRegistry } from '@/ui/routeRegistry';
 
 /** Pages of this area that are pushed on the navigation stack, by route name. */
-export const discoveryRoutes: Record<string, React.ComponentType<any>> = {};
+export const discoveryRoutes = {} satisfies RouteRegistry;

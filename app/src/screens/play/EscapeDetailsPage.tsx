@@ -1,5 +1,4 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRoute } from '@react-navigation/native';
 import React from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, List, Modal, Portal, Text, TextInput, useTheme } from 'react-native-paper';
@@ -7,7 +6,8 @@ import { Appbar, Button, List, Modal, Portal, Text, TextInput, useTheme } from '
 import { TEXT_FIELD_RADIUS } from '@/ui/theme';
 import { normalizeImageUrl } from '@/model/coerce';
 import type { EscapeGame } from '@/model/EscapeGame';
-import { navigator } from '@/ui/navigation';
+import { navigator, useRouteParams } from '@/ui/navigation';
+import { WithEscape } from './EscapeRecord';
 import { useScreenState } from '@/ui/useScreenState';
 import { EscapeDetailsState } from './EscapeDetailsState';
 import { oneDecimal } from '@/core/numberFormat';
@@ -152,10 +152,12 @@ function ReportSheet({ state: s }: { state: EscapeDetailsState }) {
   );
 }
 
-/** The route page: the escape comes from the route's params. */
+/** The route page: the escape is read by the id in the route's params. */
 export function EscapeDetailsRoute() {
-  const { escape } = useRoute().params as { escape: EscapeGame };
-  return <EscapeDetailsPage escape={escape} />;
+  const { escapeId } = useRouteParams<'EscapeDetails'>();
+  return (
+    <WithEscape escapeId={escapeId}>{(escape) => <EscapeDetailsPage escape={escape} />}</WithEscape>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -135,7 +135,7 @@ describe('Démarrer', () => {
         reply(200, finished ? { finished: true, completed_at: '2025-03-05T09:07:00' } : {}),
       comments: () => reply(200, finished ? [{ user: 'bob', stars: 5, comment: 'Super' }] : []),
     });
-    nav.push = async (route, params) => {
+    nav.push = async (route, ...[params]) => {
       nav.calls.push({ op: 'push', route, params });
       expect(GameTimer.instance.isRunning).toBe(true);
       finished = true;
@@ -144,7 +144,7 @@ describe('Démarrer', () => {
     await s.start();
     await settle();
     expect(nav.calls).toEqual([
-      { op: 'push', route: 'SessionPlayer', params: { escape: s.escape } },
+      { op: 'push', route: 'SessionPlayer', params: { escapeId: s.escape.id } },
     ]);
     expect(s._finished).toBe(true);
     expect(s.completionText).toBe('Escape déjà terminé le 05/03/2025 09:07');

@@ -86,7 +86,7 @@ export class EscapeDetailsState extends BaseScreenState {
       const timer = GameTimer.instance;
       if (!timer.isRunning) timer.start();
       if (!this.mounted) return;
-      await navigator().push('SessionPlayer', { escape: this.escape });
+      await navigator().push('SessionPlayer', { escapeId: this.escape.id });
       if (!this.mounted) return;
       await this._checkStatus();
       this._setComments(ApiService.instance.fetchComments(this.escape.id));

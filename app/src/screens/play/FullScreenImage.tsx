@@ -1,9 +1,8 @@
-import { useRoute } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { navigator } from '@/ui/navigation';
+import { navigator, useRouteParams } from '@/ui/navigation';
 import { ZoomableImage } from './ZoomableImage';
 
 export interface FullScreenImageParams {
@@ -36,8 +35,8 @@ export function _FullScreenImage({ imageUrl }: FullScreenImageParams) {
 
 /** The route page: reads `imageUrl` and `heroTag` from the route. */
 export function FullScreenImagePage() {
-  const params = useRoute().params as FullScreenImageParams;
-  return <_FullScreenImage imageUrl={params.imageUrl} heroTag={params.heroTag} />;
+  const { imageUrl, heroTag } = useRouteParams<'FullScreenImage'>();
+  return <_FullScreenImage imageUrl={imageUrl} heroTag={heroTag ?? ''} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,11 +1,15 @@
-import { useRoute } from '@react-navigation/native';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Card, Text, useTheme } from 'react-native-paper';
+
+import { ApiService } from '@/api/ApiService';
+import { errorText } from '@/core/AppException';
 
 import { CARD_RADIUS } from '@/ui/theme';
 import { isJsonObject, normalizeImageUrl, textForm, type JsonObject } from '@/model/coerce';
-import { navigator } from '@/ui/navigation';
+import { navigator, useRouteParams } from '@/ui/navigation';
+import { showSnackbar } from '@/ui/snackbar';
+import { heldPastSteps } from './pastStepsHandoff';
 import { NetworkImage } from './NetworkImage';
 
 /** A past step as its card shows it. */
@@ -205,10 +209,44 @@ export function PastStepsPage({ steps }: { steps: unknown[] }) {
   );
 }
 
-/** The route page: the list comes from the route's params. */
+/**
+ * The route page: the history the play screen fetched before opening it, or, after a reload,
+ * the history read again from the server.
+ */
 export function PastStepsRoute() {
-  const { steps } = useRoute().params as { steps: unknown[] };
-  return <PastStepsPage steps={steps ?? []} />;
+  const { escapeId } = useRouteParams<'PastSteps'>();
+  const [steps, setSteps] = React.useState(() => heldPastSteps(escapeId));
+  React.useEffect(() => {
+    if (steps !== undefined) return;
+    let open = true;
+    ApiService.instance.getPastSteps(escapeId).then(
+      (list) => {
+        if (open) setSteps(list);
+      },
+      (e: unknown) => {
+        if (!open) return;
+        showSnackbar(`Historique indisponible: ${errorText(e)}`);
+        setSteps([]);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [escapeId, steps]);
+  if (steps === undefined) {
+    return (
+      <View style={styles.page}>
+        <Appbar.Header statusBarHeight={0}>
+          <Appbar.BackAction testID="past-back" onPress={() => navigator().pop()} />
+          <Appbar.Content title="Étapes passées" />
+        </Appbar.Header>
+        <View style={styles.center}>
+          <ActivityIndicator testID="past-loading" />
+        </View>
+      </View>
+    );
+  }
+  return <PastStepsPage steps={steps} />;
 }
 
 const styles = StyleSheet.create({

@@ -131,7 +131,9 @@ describe('play screen', () => {
     const escape = makeEscape();
     renderWithProviders(<SessionPlayerPage escape={escape} />);
     fireEvent.press(await screen.findByText('Voir le trophée'));
-    expect(nav.calls).toEqual([{ op: 'replace', route: 'Victory', params: { escape } }]);
+    expect(nav.calls).toEqual([
+      { op: 'replace', route: 'Victory', params: { escapeId: escape.id } },
+    ]);
     expect(screen.getByText('Étape 5 / 5')).toBeTruthy();
   });
 });

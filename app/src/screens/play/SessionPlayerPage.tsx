@@ -1,4 +1,3 @@
-import { useRoute } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -16,7 +15,8 @@ import {
 import { TEXT_FIELD_RADIUS } from '@/ui/theme';
 import { normalizeImageUrl } from '@/model/coerce';
 import type { EscapeGame } from '@/model/EscapeGame';
-import { navigator } from '@/ui/navigation';
+import { navigator, useRouteKey, useRouteParams } from '@/ui/navigation';
+import { WithEscape } from './EscapeRecord';
 import { useScreenState } from '@/ui/useScreenState';
 import { ImageViewer } from './ImageViewer';
 import { _buildMatchingClickPair as MatchingInput } from './MatchingInput';
@@ -262,11 +262,15 @@ function HintArea({ state: s }: { state: SessionPlayerState }) {
   );
 }
 
-/** The route page: the escape comes from the route's params. */
+/** The route page: the escape is read by the id in the route's params. */
 export function SessionPlayerRoute() {
-  const route = useRoute();
-  const { escape } = route.params as { escape: EscapeGame };
-  return <SessionPlayerPage escape={escape} routeKey={route.key} />;
+  const { escapeId } = useRouteParams<'SessionPlayer'>();
+  const routeKey = useRouteKey();
+  return (
+    <WithEscape escapeId={escapeId}>
+      {(escape) => <SessionPlayerPage escape={escape} routeKey={routeKey} />}
+    </WithEscape>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -15,6 +15,7 @@ import { installTestPlatform } from '../../../jest/testPlatform';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { GameTimer } from './GameTimer';
 import { SessionPlayerState, _asInt } from './SessionPlayerState';
+import { heldPastSteps } from './pastStepsHandoff';
 
 let server: ScriptedServer;
 let base: string;
@@ -431,7 +432,7 @@ describe('_submit', () => {
       {
         op: 'replace',
         route: 'Victory',
-        params: { escape: env.s.escape, finalMessage: 'Bravo', timeText: '12:00' },
+        params: { escapeId: env.s.escape.id, finalMessage: 'Bravo', timeText: '12:00' },
       },
     ]);
     expect(snacks).toEqual([]);
@@ -537,8 +538,9 @@ describe('history', () => {
     );
     await env.s.openHistory();
     expect(env.nav.calls).toEqual([
-      { op: 'push', route: 'PastSteps', params: { steps: [{ title: 'a' }] } },
+      { op: 'push', route: 'PastSteps', params: { escapeId: env.s.escape.id } },
     ]);
+    expect(heldPastSteps(env.s.escape.id)).toEqual([{ title: 'a' }]);
     await env.s.openHistory();
     expect(snacks).toEqual(['Historique indisponible: Exception: History: 500 x']);
   });

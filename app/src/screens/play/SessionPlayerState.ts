@@ -15,6 +15,7 @@ import { showSnackbar } from '@/ui/snackbar';
 import { BaseScreenState } from '@/ui/useScreenState';
 import { GameTimer } from './GameTimer';
 import { TextController } from './TextController';
+import { holdPastSteps } from './pastStepsHandoff';
 import { replaceWithVictory } from './victoryRoute';
 
 export type AnswerType = 'text' | 'numeric' | 'mcq' | 'matching' | 'narration';
@@ -373,7 +374,8 @@ export class SessionPlayerState extends BaseScreenState {
     try {
       const steps = await ApiService.instance.getPastSteps(this.escape.id);
       if (!this.mounted) return;
-      void navigator().push('PastSteps', { steps });
+      holdPastSteps(this.escape.id, steps);
+      void navigator().push('PastSteps', { escapeId: this.escape.id });
     } catch (e) {
       if (this.mounted) showSnackbar(`Historique indisponible: ${errorText(e)}`);
     }

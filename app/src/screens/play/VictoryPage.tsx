@@ -1,5 +1,4 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRoute } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -14,7 +13,9 @@ import {
 } from 'react-native-paper';
 
 import { TEXT_FIELD_RADIUS } from '@/ui/theme';
+import { useRouteParams } from '@/ui/navigation';
 import { useScreenState } from '@/ui/useScreenState';
+import { WithEscape } from './EscapeRecord';
 import type { VictoryParams } from './victoryRoute';
 import { VictoryState } from './VictoryState';
 
@@ -123,15 +124,13 @@ function RatingDialog({ state: s }: { state: VictoryState }) {
   );
 }
 
-/** The route page: escape, message and time come from the route's params. */
+/** The route page: message and time come from the route's params, the escape by its id. */
 export function VictoryRoute() {
-  const params = useRoute().params as VictoryParams;
+  const { escapeId, finalMessage, timeText } = useRouteParams<'Victory'>();
   return (
-    <VictoryPage
-      escape={params.escape}
-      finalMessage={params.finalMessage}
-      timeText={params.timeText}
-    />
+    <WithEscape escapeId={escapeId}>
+      {(escape) => <VictoryPage escape={escape} finalMessage={finalMessage} timeText={timeText} />}
+    </WithEscape>
   );
 }
 

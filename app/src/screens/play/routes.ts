@@ -1,5 +1,4 @@
-import type React from 'react';
-
+import type { RouteRegistry } from '@/ui/routeRegistry';
 import { EscapeDetailsRoute } from './EscapeDetailsPage';
 import { FullScreenImagePage } from './FullScreenImage';
 import { PastStepsRoute } from './PastStepsPage';
@@ -7,10 +6,10 @@ import { SessionPlayerRoute } from './SessionPlayerPage';
 import { VictoryRoute } from './VictoryPage';
 
 /** Pages of this area that are pushed on the navigation stack, by route name. */
-export const playRoutes: Record<string, React.ComponentType<any>> = {
+export const playRoutes = {
   EscapeDetails: EscapeDetailsRoute,
   SessionPlayer: SessionPlayerRoute,
   PastSteps: PastStepsRoute,
   Victory: VictoryRoute,
   FullScreenImage: FullScreenImagePage,
-};
+} satisfies RouteRegistry;

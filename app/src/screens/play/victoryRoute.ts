@@ -13,5 +13,6 @@ export interface VictoryParams {
  * sees the new comment.
  */
 export function replaceWithVictory(params: VictoryParams, playRouteKey?: string): void {
-  navigator().replace('Victory', { ...params }, playRouteKey);
+  const { escape, finalMessage, timeText } = params;
+  navigator().replace('Victory', { escapeId: escape.id, finalMessage, timeText }, playRouteKey);
 }

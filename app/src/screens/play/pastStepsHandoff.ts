@@ -1,0 +1,13 @@
+/**
+ * The history the play screen fetched before opening the history page, by escape id. The page
+ * reads it from here; after a reload (nothing held) it fetches the history itself.
+ */
+const held = new Map<number, unknown[]>();
+
+export function holdPastSteps(escapeId: number, steps: unknown[]): void {
+  held.set(escapeId, steps);
+}
+
+export function heldPastSteps(escapeId: number): unknown[] | undefined {
+  return held.get(escapeId);
+}
