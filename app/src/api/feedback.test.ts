@@ -1,33 +1,18 @@
 /**
  * @jest-environment node
  */
-import {
-  ScriptedServer,
-  withScriptedServer,
-  realHttpClient,
-  reply,
-} from '../../jest/httpTestServer';
-import { installTestPlatform } from '../../jest/testPlatform';
+import { reply } from '../../jest/httpTestServer';
+import { scriptedApi } from '../../jest/scriptedApi';
 import { CommentItem } from './feedback';
 
-let server: ScriptedServer;
-let base: string;
-withScriptedServer((s, b) => {
-  server = s;
-  base = b;
-});
+const scripted = scriptedApi();
 
-function setup(signedIn = true) {
-  const env = installTestPlatform({ apiBaseUrl: base, http: realHttpClient() });
-  env.api.timeouts = { headMs: 500, bodyMs: 500 };
-  env.auth.token.value = signedIn ? 'tok' : undefined;
-  return env;
-}
+const setup = (signedIn = true) => scripted.install({ signedIn });
 
 describe('fetchComments', () => {
   test('sends no token, asks for 3 and reads the comments in the server order', async () => {
     const { api } = setup();
-    server.answer(
+    scripted.server.answer(
       reply(200, [
         { user: 'ann', stars: 4, comment: 'Top', created_at: '2025-01-01' },
         { stars: 2, text: 'Bof' },
@@ -40,14 +25,14 @@ describe('fetchComments', () => {
       new CommentItem('Anonyme', 2, 'Bof'),
       new CommentItem('Anonyme', 0, ''),
     ]);
-    expect(server.seen[0].url).toBe('/api/escapes/7/comments?limit=3');
-    expect(server.seen[0].headers.authorization).toBeUndefined();
-    expect(server.seen[0].headers.accept).toBe('application/json');
+    expect(scripted.server.seen[0].url).toBe('/api/escapes/7/comments?limit=3');
+    expect(scripted.server.seen[0].headers.authorization).toBeUndefined();
+    expect(scripted.server.seen[0].headers.accept).toBe('application/json');
   });
 
   test('an empty list gives no comments', async () => {
     const { api } = setup();
-    server.answer(reply(200, []));
+    scripted.server.answer(reply(200, []));
     await expect(api.fetchComments(1)).resolves.toEqual([]);
   });
 
@@ -60,13 +45,13 @@ describe('fetchComments', () => {
     ['an object instead of a list', { a: 1 }, TypeError],
   ])('%s fails the whole list', async (_name, body, kind) => {
     const { api } = setup();
-    server.answer(reply(200, body));
+    scripted.server.answer(reply(200, body));
     await expect(api.fetchComments(1)).rejects.toBeInstanceOf(kind);
   });
 
   test('another status fails with "HTTP <status> comments"', async () => {
     const { api } = setup();
-    server.answer(reply(404, { detail: 'x' }));
+    scripted.server.answer(reply(404, { detail: 'x' }));
     await expect(api.fetchComments(1)).rejects.toThrow('HTTP 404 comments');
   });
 });
@@ -74,9 +59,9 @@ describe('fetchComments', () => {
 describe('reportEscape', () => {
   test('posts the message with the token; 201 is success', async () => {
     const { api } = setup();
-    server.answer(reply(201, { ok: true }));
+    scripted.server.answer(reply(201, { ok: true }));
     await api.reportEscape(3, 'Étape cassée');
-    const [req] = server.seen;
+    const [req] = scripted.server.seen;
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/api/escapes/3/report');
     expect(req.headers.authorization).toBe('Token tok');
@@ -87,12 +72,14 @@ describe('reportEscape', () => {
   test('signed out fails with "Non connecté" before sending', async () => {
     const { api } = setup(false);
     await expect(api.reportEscape(3, 'x')).rejects.toThrow('Non connecté');
-    expect(server.seen).toHaveLength(0);
+    expect(scripted.server.seen).toHaveLength(0);
   });
 
   test('200 is a refusal: "Report: 200 " + the text', async () => {
     const { api } = setup();
-    server.answer(reply(200, 'déjà signalé', { 'content-type': 'text/plain; charset=utf-8' }));
+    scripted.server.answer(
+      reply(200, 'déjà signalé', { 'content-type': 'text/plain; charset=utf-8' }),
+    );
     await expect(api.reportEscape(3, 'x')).rejects.toThrow('Report: 200 déjà signalé');
   });
 });
@@ -101,7 +88,7 @@ describe('canRate', () => {
   test('signed out answers false without a request', async () => {
     const { api } = setup(false);
     await expect(api.canRate(2)).resolves.toBe(false);
-    expect(server.seen).toHaveLength(0);
+    expect(scripted.server.seen).toHaveLength(0);
   });
 
   test.each([
@@ -112,15 +99,15 @@ describe('canRate', () => {
     ['403', reply(403, { can_rate: true }), false],
   ])('answered %s gives %s', async (_name, handler, expected) => {
     const { api } = setup();
-    server.answer(handler);
+    scripted.server.answer(handler);
     await expect(api.canRate(2)).resolves.toBe(expected);
-    expect(server.seen[0].url).toBe('/api/escapes/2/can_rate');
-    expect(server.seen[0].headers.authorization).toBe('Token tok');
+    expect(scripted.server.seen[0].url).toBe('/api/escapes/2/can_rate');
+    expect(scripted.server.seen[0].headers.authorization).toBe('Token tok');
   });
 
   test('a value that is not a boolean is a type error', async () => {
     const { api } = setup();
-    server.answer(reply(200, { can_rate: 'yes' }));
+    scripted.server.answer(reply(200, { can_rate: 'yes' }));
     await expect(api.canRate(2)).rejects.toBeInstanceOf(TypeError);
   });
 });
@@ -128,9 +115,9 @@ describe('canRate', () => {
 describe('submitRating', () => {
   test('sends escape, stars and comment in that order', async () => {
     const { api } = setup();
-    server.answer(reply(201, {}));
+    scripted.server.answer(reply(201, {}));
     await api.submitRating(9, 4, '');
-    const [req] = server.seen;
+    const [req] = scripted.server.seen;
     expect(req.url).toBe('/api/escapes/9/ratings');
     expect(req.body).toBe('{"escape":9,"stars":4,"comment":""}');
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -139,7 +126,7 @@ describe('submitRating', () => {
 
   test('200 instead of 201 fails with "Note refusée: 200 " + the text', async () => {
     const { api } = setup();
-    server.answer(reply(200, { detail: 'déjà noté' }));
+    scripted.server.answer(reply(200, { detail: 'déjà noté' }));
     await expect(api.submitRating(9, 4, '')).rejects.toThrow(
       'Note refusée: 200 {"detail":"déjà noté"}',
     );
@@ -148,6 +135,6 @@ describe('submitRating', () => {
   test('signed out fails with "Non connecté" before sending', async () => {
     const { api } = setup(false);
     await expect(api.submitRating(9, 4, '')).rejects.toThrow('Non connecté');
-    expect(server.seen).toHaveLength(0);
+    expect(scripted.server.seen).toHaveLength(0);
   });
 });

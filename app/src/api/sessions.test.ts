@@ -1,58 +1,43 @@
 /**
  * @jest-environment node
  */
-import {
-  ScriptedServer,
-  withScriptedServer,
-  realHttpClient,
-  reply,
-} from '../../jest/httpTestServer';
-import { installTestPlatform } from '../../jest/testPlatform';
+import { reply } from '../../jest/httpTestServer';
+import { scriptedApi } from '../../jest/scriptedApi';
 import type { AnswerInput } from './sessions';
 
-let server: ScriptedServer;
-let base: string;
-withScriptedServer((s, b) => {
-  server = s;
-  base = b;
-});
+const scripted = scriptedApi();
 
-function setup(signedIn = true) {
-  const env = installTestPlatform({ apiBaseUrl: base, http: realHttpClient() });
-  env.api.timeouts = { headMs: 500, bodyMs: 500 };
-  env.auth.token.value = signedIn ? 'tok' : undefined;
-  return env;
-}
+const setup = (signedIn = true) => scripted.install({ signedIn });
 
 describe('getSessionState', () => {
   test('returns the document and writes the three log lines', async () => {
     const { api, log } = setup();
-    server.answer(reply(200, { finished: false, step_index: 1 }));
+    scripted.server.answer(reply(200, { finished: false, step_index: 1 }));
     await expect(api.getSessionState(5)).resolves.toEqual({ finished: false, step_index: 1 });
-    const url = `${base}/api/escapes/5/sessions/state`;
+    const url = `${scripted.base}/api/escapes/5/sessions/state`;
     expect(log.lines).toEqual([
       `[STATE] GET  ${url}`,
       `[HTTP GET] ${url}`,
       expect.stringMatching(/^ {2}-> 200 application\/json \d+B$/),
     ]);
-    expect(server.seen[0].headers.authorization).toBe('Token tok');
+    expect(scripted.server.seen[0].headers.authorization).toBe('Token tok');
   });
 
   test('another status fails with "State: " + status + text', async () => {
     const { api } = setup();
-    server.answer(reply(403, { detail: 'privé' }));
+    scripted.server.answer(reply(403, { detail: 'privé' }));
     await expect(api.getSessionState(5)).rejects.toThrow('State: 403 {"detail":"privé"}');
   });
 
   test('signed out fails with "Non connecté" and sends nothing', async () => {
     const { api } = setup(false);
     await expect(api.getSessionState(5)).rejects.toThrow('Non connecté');
-    expect(server.seen).toHaveLength(0);
+    expect(scripted.server.seen).toHaveLength(0);
   });
 
   test('a list instead of an object is a type error', async () => {
     const { api } = setup();
-    server.answer(reply(200, []));
+    scripted.server.answer(reply(200, []));
     await expect(api.getSessionState(5)).rejects.toBeInstanceOf(TypeError);
   });
 });
@@ -61,12 +46,12 @@ describe('tryGetSessionState', () => {
   test('signed out gives absent without a request', async () => {
     const { api } = setup(false);
     await expect(api.tryGetSessionState(5)).resolves.toBeUndefined();
-    expect(server.seen).toHaveLength(0);
+    expect(scripted.server.seen).toHaveLength(0);
   });
 
   test('404 gives absent, 200 the document, without a [STATE] line', async () => {
     const { api, log } = setup();
-    server.answer(reply(404, { detail: 'none' }), reply(200, { finished: true }));
+    scripted.server.answer(reply(404, { detail: 'none' }), reply(200, { finished: true }));
     await expect(api.tryGetSessionState(5)).resolves.toBeUndefined();
     await expect(api.tryGetSessionState(5)).resolves.toEqual({ finished: true });
     expect(log.lines.some((l) => l.startsWith('[STATE]'))).toBe(false);
@@ -74,29 +59,29 @@ describe('tryGetSessionState', () => {
 
   test('500 three times fails with "State: 500 " + the text', async () => {
     const { api } = setup();
-    server.answer(reply(500, 'oups'), reply(500, 'oups'), reply(500, 'oups'));
+    scripted.server.answer(reply(500, 'oups'), reply(500, 'oups'), reply(500, 'oups'));
     await expect(api.tryGetSessionState(5)).rejects.toThrow('State: 500 oups');
-    expect(server.seen).toHaveLength(3);
+    expect(scripted.server.seen).toHaveLength(3);
   });
 });
 
 describe('requestHint', () => {
   test('posts with the token only, no body and no content type', async () => {
     const { api, log } = setup();
-    server.answer(reply(200, { hint: 'Regarde en haut' }));
+    scripted.server.answer(reply(200, { hint: 'Regarde en haut' }));
     await expect(api.requestHint(4)).resolves.toEqual({ hint: 'Regarde en haut' });
-    const [req] = server.seen;
+    const [req] = scripted.server.seen;
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/api/escapes/4/sessions/hint');
     expect(req.body).toBe('');
     expect(req.headers['content-type']).toBeUndefined();
     expect(req.headers.authorization).toBe('Token tok');
-    expect(log.lines[0]).toBe(`[HINT] POST ${base}/api/escapes/4/sessions/hint`);
+    expect(log.lines[0]).toBe(`[HINT] POST ${scripted.base}/api/escapes/4/sessions/hint`);
   });
 
   test('another status fails with "Hint: "', async () => {
     const { api } = setup();
-    server.answer(reply(409, 'plus rien'));
+    scripted.server.answer(reply(409, 'plus rien'));
     await expect(api.requestHint(4)).rejects.toThrow('Hint: 409 plus rien');
   });
 });
@@ -124,9 +109,9 @@ describe('submitAnswer', () => {
     ['text', { answer: '1871' }, { answer: '1871' }],
   ])('%s', async (_name, input, body) => {
     const { api } = setup();
-    server.answer(reply(200, { correct: true }));
+    scripted.server.answer(reply(200, { correct: true }));
     await expect(api.submitAnswer(8, input)).resolves.toEqual({ correct: true });
-    const [req] = server.seen;
+    const [req] = scripted.server.seen;
     expect(req.url).toBe('/api/escapes/8/sessions/answer');
     expect(JSON.parse(req.body)).toEqual(body);
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -135,7 +120,7 @@ describe('submitAnswer', () => {
   test('no named input fails with "Réponse manquante" and sends nothing', async () => {
     const { api } = setup();
     await expect(api.submitAnswer(8, {})).rejects.toThrow('Réponse manquante');
-    expect(server.seen).toHaveLength(0);
+    expect(scripted.server.seen).toHaveLength(0);
   });
 
   test('"Non connecté" comes before "Réponse manquante"', async () => {
@@ -145,7 +130,7 @@ describe('submitAnswer', () => {
 
   test('another status fails with "Answer: "', async () => {
     const { api } = setup();
-    server.answer(reply(400, { detail: 'bad' }));
+    scripted.server.answer(reply(400, { detail: 'bad' }));
     await expect(api.submitAnswer(8, { answer: 'a' })).rejects.toThrow(
       'Answer: 400 {"detail":"bad"}',
     );
@@ -159,20 +144,20 @@ describe('getPastSteps', () => {
     ['a list', { steps: [{ title: 'a' }, 3] }, [{ title: 'a' }, 3]],
   ])('%s', async (_name, body, expected) => {
     const { api } = setup();
-    server.answer(reply(200, body));
+    scripted.server.answer(reply(200, body));
     await expect(api.getPastSteps(2)).resolves.toEqual(expected);
-    expect(server.seen[0].url).toBe('/api/escapes/2/sessions/history');
+    expect(scripted.server.seen[0].url).toBe('/api/escapes/2/sessions/history');
   });
 
   test('steps that are not a list are a type error', async () => {
     const { api } = setup();
-    server.answer(reply(200, { steps: 'x' }));
+    scripted.server.answer(reply(200, { steps: 'x' }));
     await expect(api.getPastSteps(2)).rejects.toBeInstanceOf(TypeError);
   });
 
   test('another status fails with "History: "', async () => {
     const { api } = setup();
-    server.answer(reply(401, 'non'));
+    scripted.server.answer(reply(401, 'non'));
     await expect(api.getPastSteps(2)).rejects.toThrow('History: 401 non');
   });
 });

@@ -1,21 +1,11 @@
 /**
  * @jest-environment node
  */
-import {
-  ScriptedServer,
-  withScriptedServer,
-  realHttpClient,
-  reply,
-} from '../../jest/httpTestServer';
-import { installTestPlatform } from '../../jest/testPlatform';
+import { reply } from '../../jest/httpTestServer';
+import { scriptedApi } from '../../jest/scriptedApi';
 import { _TitleWithUserState } from './TitleWithUserState';
 
-let server: ScriptedServer;
-let base: string;
-withScriptedServer((s, b) => {
-  server = s;
-  base = b;
-});
+const scripted = scriptedApi();
 
 test.each([
   ['a "username"', reply(200, { username: 'ann', user: 'x' }), 'Tolvane | ann'],
@@ -24,17 +14,16 @@ test.each([
   ['a "username" that is not a string', reply(200, { username: 4, user: 'ann' }), 'Tolvane'],
   ['a refused token', reply(401, {}), 'Tolvane'],
 ])('a profile with %s gives %s', async (_label, handler, title) => {
-  const { auth } = installTestPlatform({ apiBaseUrl: base, http: realHttpClient() });
-  auth.token.value = 'tok';
-  server.answer(handler);
+  scripted.install();
+  scripted.server.answer(handler);
   const s = new _TitleWithUserState();
   await s._refreshUsername();
   expect(s.title).toBe(title);
 });
 
 test('follows sign-in and sign-out', async () => {
-  const { auth } = installTestPlatform({ apiBaseUrl: base, http: realHttpClient() });
-  server.always(reply(200, { username: 'ann' }));
+  const { auth } = scripted.install({ signedIn: false });
+  scripted.server.always(reply(200, { username: 'ann' }));
   const s = new _TitleWithUserState();
   const titles: string[] = [];
   s.attach(() => titles.push(s.title));
@@ -49,15 +38,14 @@ test('follows sign-in and sign-out', async () => {
 });
 
 test('a name that answers after sign-out is not shown', async () => {
-  const { auth } = installTestPlatform({ apiBaseUrl: base, http: realHttpClient() });
-  auth.token.value = 'tok';
+  const { auth } = scripted.install();
   let release!: () => void;
-  server.answer((_req, res) => {
+  scripted.server.answer((_req, res) => {
     release = () => reply(200, { username: 'ann' })(_req, res);
   });
   const s = new _TitleWithUserState();
   const pending = s._refreshUsername();
-  for (let i = 0; i < 200 && server.seen.length === 0; i++) {
+  for (let i = 0; i < 200 && scripted.server.seen.length === 0; i++) {
     await new Promise((r) => setTimeout(r, 10));
   }
   auth.token.value = undefined;

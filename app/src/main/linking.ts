@@ -32,7 +32,7 @@ export const screens: PathConfigMap<RootStackParamList> = {
   FullScreenImage: 'image',
   CreatorEscape: { path: 'createur/escapes/:escapeId', parse: { escapeId: id } },
   StepEditor: {
-    path: 'createur/escapes/:escapeId/etape/:stepId?',
+    path: 'createur/escapes/:escapeId/etape',
     parse: { escapeId: id, stepId: id, nextOrder: id },
   },
   MapPicker: { path: 'createur/point', parse: { latitude: Number, longitude: Number } },

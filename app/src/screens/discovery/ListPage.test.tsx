@@ -1,25 +1,18 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { ScriptedServer, realHttpClient, reply } from '../../../jest/httpTestServer';
+import { reply } from '../../../jest/httpTestServer';
+import { scriptedApi } from '../../../jest/scriptedApi';
 import { makeEscape, renderWithProviders } from '../../../jest/test-utils';
-import { installTestPlatform } from '../../../jest/testPlatform';
 import { fakeLocationService } from '@/platform/location';
 import { memoryPreferences } from '@/platform/prefs';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { ListPage } from './ListPage';
 
-let server: ScriptedServer;
-let base: string;
+const scripted = scriptedApi();
 
-beforeEach(async () => {
-  server = new ScriptedServer();
-  base = await server.start();
-});
-
-afterEach(async () => {
+afterEach(() => {
   setNavigatorForTests();
-  await server.stop();
 });
 
 const escapes = [
@@ -51,12 +44,7 @@ async function setup(opts: { position?: boolean; favs?: string[] } = {}) {
   const location = opts.position
     ? fakeLocationService({ position: { latitude: 48.8566, longitude: 2.3522 } })
     : fakeLocationService({ enabled: false });
-  const env = installTestPlatform({
-    apiBaseUrl: base,
-    http: realHttpClient(),
-    overrides: { prefs, location },
-  });
-  env.api.timeouts = { headMs: 1000, bodyMs: 1000 };
+  const env = scripted.install({ signedIn: false, waitMs: 1000, overrides: { prefs, location } });
   await env.api.initCache();
   const nav = recordingNavigator();
   setNavigatorForTests(nav);
@@ -65,7 +53,7 @@ async function setup(opts: { position?: boolean; favs?: string[] } = {}) {
 
 test('header, rows with rating, "–", subtitle with the distance, star and tap', async () => {
   const { nav, prefs } = await setup({ position: true });
-  server.answer(reply(200, escapes));
+  scripted.server.answer(reply(200, escapes));
   renderWithProviders(<ListPage />);
   expect(screen.getByText('Escapes')).toBeTruthy();
   expect(screen.getByTestId('list-loading')).toBeTruthy();
@@ -97,7 +85,7 @@ test('header, rows with rating, "–", subtitle with the distance, star and tap'
 
 test('search, "Favoris" and the distance order through the header', async () => {
   await setup({ position: true, favs: ['7'] });
-  server.answer(reply(200, escapes));
+  scripted.server.answer(reply(200, escapes));
   renderWithProviders(<ListPage />);
   await waitFor(() => expect(screen.getByText('Traboules de Lyon')).toBeTruthy());
 
@@ -122,7 +110,7 @@ test('search, "Favoris" and the distance order through the header', async () => 
 
 test('without a position: no distance in rows, "Par distance" disabled', async () => {
   await setup();
-  server.answer(reply(200, escapes));
+  scripted.server.answer(reply(200, escapes));
   renderWithProviders(<ListPage />);
   await waitFor(() => expect(screen.getByText('Lyon • durée 90 min • diff 2')).toBeTruthy());
   fireEvent.press(screen.getByTestId('sort-menu'));

@@ -1,16 +1,11 @@
 /**
  * @jest-environment node
  */
-import {
-  ScriptedServer,
-  withScriptedServer,
-  realHttpClient,
-  reply,
-} from '../../../jest/httpTestServer';
+import { reply } from '../../../jest/httpTestServer';
+import { scriptedApi } from '../../../jest/scriptedApi';
 import { manualClock } from '../../../jest/manualClock';
 import { makeEscape } from '../../../jest/test-utils';
 import { collectSnackbars } from '../../../jest/snackbars';
-import { installTestPlatform } from '../../../jest/testPlatform';
 import { CommentItem } from '@/api/feedback';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { EscapeDetailsState } from './EscapeDetailsState';
@@ -18,12 +13,7 @@ import { infoLine } from './EscapeDetailsPage';
 import { formatDateTime, parseIsoDateTime, starsText } from './format';
 import { GameTimer } from './GameTimer';
 
-let server: ScriptedServer;
-let base: string;
-withScriptedServer((s, b) => {
-  server = s;
-  base = b;
-});
+const scripted = scriptedApi();
 const snacks = collectSnackbars();
 
 afterEach(() => {
@@ -33,13 +23,7 @@ afterEach(() => {
 
 function setup(signedIn = true) {
   const clock = manualClock();
-  const env = installTestPlatform({
-    apiBaseUrl: base,
-    http: realHttpClient(),
-    overrides: { clock },
-  });
-  env.api.timeouts = { headMs: 500, bodyMs: 500 };
-  env.auth.token.value = signedIn ? 'tok' : undefined;
+  const env = scripted.install({ signedIn, overrides: { clock } });
   GameTimer.resetForTests();
   const nav = recordingNavigator();
   setNavigatorForTests(nav);
@@ -50,7 +34,7 @@ function setup(signedIn = true) {
 
 /** Answers by path, so the order of parallel requests does not matter. */
 function route(table: Record<string, () => ReturnType<typeof reply>>) {
-  server.always((req, res) => {
+  scripted.server.always((req, res) => {
     const path = req.url.split('?')[0].replace(/^\/api\/escapes\/\d+\//, '');
     const handler = table[path]?.() ?? reply(500, 'no route');
     handler(req, res);
@@ -73,7 +57,7 @@ describe('_checkStatus', () => {
     ['"finished" as the number 1', { finished: 1 }, false, undefined],
   ])('%s', async (_name, doc, finished, line) => {
     const { s } = setup();
-    server.answer(doc === undefined ? reply(404, 'none') : reply(200, doc));
+    scripted.server.answer(doc === undefined ? reply(404, 'none') : reply(200, doc));
     await s._checkStatus();
     expect(s._finished).toBe(finished);
     expect(s.completionText).toBe(line);
@@ -81,7 +65,7 @@ describe('_checkStatus', () => {
 
   test('a finished date in UTC shows in local time, "finished_at" as a second choice', async () => {
     const { s } = setup();
-    server.answer(
+    scripted.server.answer(
       reply(200, { finished: true, completed_at: null, finished_at: '2025-03-05T08:07:00Z' }),
     );
     await s._checkStatus();
@@ -94,9 +78,9 @@ describe('_checkStatus', () => {
     const env = setup(false);
     await env.s._checkStatus();
     expect(env.s._finished).toBe(false);
-    expect(server.seen).toHaveLength(0);
+    expect(scripted.server.seen).toHaveLength(0);
     env.auth.token.value = 'tok';
-    server.answer(
+    scripted.server.answer(
       reply(200, { finished: true }),
       reply(500, 'x'),
       reply(500, 'x'),
@@ -177,14 +161,14 @@ describe('report sheet', () => {
     await s.sendReport();
     expect(snacks).toEqual(['Merci de saisir un message.']);
     expect(s.reportOpen).toBe(true);
-    expect(server.seen).toHaveLength(0);
+    expect(scripted.server.seen).toHaveLength(0);
   });
 
   test('success closes the sheet with thanks; failure keeps it open with the message', async () => {
     const { s } = setup();
     s._openReportSheet();
     s.setReportMessage('  Étape 2 cassée ');
-    server.answer(reply(400, 'trop court'));
+    scripted.server.answer(reply(400, 'trop court'));
     await s.sendReport();
     expect(snacks).toEqual(['Erreur: Exception: Report: 400 trop court']);
     expect([s.reportOpen, s.reportSending, s.reportMessage]).toEqual([
@@ -192,9 +176,9 @@ describe('report sheet', () => {
       false,
       '  Étape 2 cassée ',
     ]);
-    server.answer(reply(201, {}));
+    scripted.server.answer(reply(201, {}));
     await s.sendReport();
-    expect(JSON.parse(server.seen[1].body)).toEqual({ message: 'Étape 2 cassée' });
+    expect(JSON.parse(scripted.server.seen[1].body)).toEqual({ message: 'Étape 2 cassée' });
     expect(snacks[1]).toBe('Signalement envoyé. Merci !');
     expect(s.reportOpen).toBe(false);
   });

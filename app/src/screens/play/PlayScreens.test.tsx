@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { ScriptedServer, realHttpClient, reply } from '../../../jest/httpTestServer';
+import { reply } from '../../../jest/httpTestServer';
+import { scriptedApi } from '../../../jest/scriptedApi';
 import { manualClock } from '../../../jest/manualClock';
 import { makeEscape, renderWithProviders } from '../../../jest/test-utils';
-import { installTestPlatform } from '../../../jest/testPlatform';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { EscapeDetailsPage } from './EscapeDetailsPage';
 import { GameTimer } from './GameTimer';
@@ -13,29 +13,19 @@ import { SessionPlayerPage } from './SessionPlayerPage';
 import { TimerBadge } from './TimerBadge';
 import { VictoryPage } from './VictoryPage';
 
-let server: ScriptedServer;
-let base: string;
+const scripted = scriptedApi();
 
-beforeEach(async () => {
-  server = new ScriptedServer();
-  base = await server.start();
-});
-
-afterEach(async () => {
+afterEach(() => {
   GameTimer.resetForTests();
   setNavigatorForTests();
-  await server.stop();
 });
 
 function setup() {
   const clock = manualClock();
-  const env = installTestPlatform({
-    apiBaseUrl: base,
-    http: realHttpClient(),
+  const env = scripted.install({
+    waitMs: 1000,
     overrides: { clock, random: { random: () => 0.99, uuid: () => 'u' } },
   });
-  env.api.timeouts = { headMs: 1000, bodyMs: 1000 };
-  env.auth.token.value = 'tok';
   GameTimer.resetForTests();
   const nav = recordingNavigator();
   setNavigatorForTests(nav);
@@ -48,7 +38,7 @@ const stateWith = (step: object, extra: object = {}) =>
 describe('play screen', () => {
   test('a choice step: title, radio rows, "Valider" enabled once chosen, hint line and cards', async () => {
     setup();
-    server.answer(
+    scripted.server.answer(
       stateWith({
         id: 1,
         title: 'Le fleuve',
@@ -74,7 +64,7 @@ describe('play screen', () => {
     expect(screen.getByText('deux')).toBeTruthy();
     expect(screen.getAllByText('Pénalité : 5 min')).toHaveLength(2);
 
-    server.answer(reply(200, { hint: 'trois' }));
+    scripted.server.answer(reply(200, { hint: 'trois' }));
     fireEvent.press(screen.getByTestId('hint-button'));
     await screen.findByText('Tous les indices ont été révélés (3/3).');
     expect(screen.getAllByText('Pénalité : 5 min')).toHaveLength(3);
@@ -83,7 +73,7 @@ describe('play screen', () => {
 
   test('a text step without hints shows the field and no hint area', async () => {
     setup();
-    server.answer(stateWith({ id: 1, answer_type: 'text' }));
+    scripted.server.answer(stateWith({ id: 1, answer_type: 'text' }));
     renderWithProviders(<SessionPlayerPage escape={makeEscape()} />);
     await screen.findByTestId('answer-field');
     expect(screen.getAllByText('Réponse attendue').length).toBeGreaterThan(0);
@@ -93,7 +83,7 @@ describe('play screen', () => {
 
   test('a matching step shows its rows, the B order line and the reset button', async () => {
     setup();
-    server.answer(
+    scripted.server.answer(
       stateWith({
         id: 4,
         answer_type: 'matching',
@@ -120,14 +110,14 @@ describe('play screen', () => {
 
   test('a narrative step offers "Passer à l’étape suivante"', async () => {
     setup();
-    server.answer(stateWith({ id: 5, answer_type: 'narration', title: 'La devise' }));
+    scripted.server.answer(stateWith({ id: 5, answer_type: 'narration', title: 'La devise' }));
     renderWithProviders(<SessionPlayerPage escape={makeEscape()} />);
     await screen.findByText('Passer à l’étape suivante');
   });
 
   test('a finished session shows only "Voir le trophée", which replaces the screen', async () => {
     const { nav } = setup();
-    server.answer(reply(200, { finished: true, total_steps: 5 }));
+    scripted.server.answer(reply(200, { finished: true, total_steps: 5 }));
     const escape = makeEscape();
     renderWithProviders(<SessionPlayerPage escape={escape} />);
     fireEvent.press(await screen.findByText('Voir le trophée'));
@@ -198,7 +188,7 @@ describe('past steps', () => {
 describe('details screen', () => {
   test('texts, comments with stars, and a finished session', async () => {
     setup();
-    server.always((req, res) =>
+    scripted.server.always((req, res) =>
       (req.url.includes('/comments')
         ? reply(200, [
             { user: 'ann', stars: 3, comment: 'Bien' },
@@ -221,12 +211,12 @@ describe('details screen', () => {
 
   test('no session and no comments', async () => {
     setup();
-    server.always((req, res) =>
+    scripted.server.always((req, res) =>
       (req.url.includes('/comments') ? reply(200, []) : reply(404, ''))(req, res),
     );
     renderWithProviders(<EscapeDetailsPage escape={makeEscape()} />);
     await screen.findByText('Pas encore de commentaires.');
-    await waitFor(() => expect(server.seen).toHaveLength(2));
+    await waitFor(() => expect(scripted.server.seen).toHaveLength(2));
     expect(screen.getByTestId('details-start')).toBeEnabled();
     expect(screen.queryByTestId('details-completed')).toBeNull();
   });
@@ -235,7 +225,7 @@ describe('details screen', () => {
 describe('victory screen', () => {
   test('title, time, message and the rating button', async () => {
     setup();
-    server.answer(reply(200, { can_rate: true }));
+    scripted.server.answer(reply(200, { can_rate: true }));
     renderWithProviders(
       <VictoryPage
         escape={makeEscape({ title: 'Marais' })}

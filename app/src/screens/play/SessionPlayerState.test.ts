@@ -1,28 +1,17 @@
 /**
  * @jest-environment node
  */
-import {
-  ScriptedServer,
-  withScriptedServer,
-  realHttpClient,
-  reply,
-  type Handler,
-} from '../../../jest/httpTestServer';
+import { reply, type Handler } from '../../../jest/httpTestServer';
+import { scriptedApi } from '../../../jest/scriptedApi';
 import { manualClock } from '../../../jest/manualClock';
 import { makeEscape } from '../../../jest/test-utils';
 import { collectSnackbars } from '../../../jest/snackbars';
-import { installTestPlatform } from '../../../jest/testPlatform';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { GameTimer } from './GameTimer';
 import { SessionPlayerState, _asInt } from './SessionPlayerState';
 import { heldPastSteps } from './pastStepsHandoff';
 
-let server: ScriptedServer;
-let base: string;
-withScriptedServer((s, b) => {
-  server = s;
-  base = b;
-});
+const scripted = scriptedApi();
 const snacks = collectSnackbars();
 
 afterEach(() => {
@@ -34,16 +23,12 @@ afterEach(() => {
 function setup(randoms: number[] = []) {
   const clock = manualClock();
   const queue = [...randoms];
-  const env = installTestPlatform({
-    apiBaseUrl: base,
-    http: realHttpClient(),
+  const env = scripted.install({
     overrides: {
       clock,
       random: { random: () => queue.shift() ?? 0.5, uuid: () => 'u' },
     },
   });
-  env.api.timeouts = { headMs: 500, bodyMs: 500 };
-  env.auth.token.value = 'tok';
   GameTimer.resetForTests();
   const nav = recordingNavigator();
   setNavigatorForTests(nav);
@@ -58,7 +43,7 @@ const step = (fields: object, extra: object = {}) =>
 
 async function loaded(doc: Handler, randoms: number[] = []) {
   const env = setup(randoms);
-  server.answer(doc);
+  scripted.server.answer(doc);
   await env.s._loadState();
   return env;
 }
@@ -176,7 +161,7 @@ describe('_loadState', () => {
   ])('%s', async (_name, doc, total, penaltyMinutes) => {
     const env = setup();
     env.timer.addPenaltyMinutes(99);
-    server.answer(state({ finished: false, ...doc }));
+    scripted.server.answer(state({ finished: false, ...doc }));
     await env.s._loadState();
     expect(env.s._totalSteps).toBe(total);
     expect(env.timer.elapsed).toBe(penaltyMinutes * 60_000);
@@ -185,7 +170,9 @@ describe('_loadState', () => {
   test('a finished session empties the step and points at the last step', async () => {
     const env = await loaded(step({ id: 3, title: 'A', answer_type: 'mcq', options: ['a'] }));
     env.s.selectOption(0);
-    server.answer(state({ finished: true, total_steps: 5, penalty: 8, step: { title: 'B' } }));
+    scripted.server.answer(
+      state({ finished: true, total_steps: 5, penalty: 8, step: { title: 'B' } }),
+    );
     await env.s._loadState();
     expect(env.s).toMatchObject({
       _finished: true,
@@ -221,13 +208,13 @@ describe('_loadState', () => {
     expect(env.s._rightOrder).toEqual([2, 0, 1]);
     env.s.setAnswerText('left over');
 
-    server.answer(matching(5));
+    scripted.server.answer(matching(5));
     await env.s._loadState();
     expect(env.s._rightOrder).toEqual([2, 0, 1]);
     expect(env.s._baseOrder).toEqual([0, 1, 2]);
     expect(env.s._answerCtrl.text).toBe('');
 
-    server.answer(matching(6));
+    scripted.server.answer(matching(6));
     await env.s._loadState();
     expect(env.s._baseOrder).toEqual([1, 2, 0]);
     expect(env.s._rightOrder).toEqual([1, 2, 0]);
@@ -263,7 +250,7 @@ describe('_loadState', () => {
 
   test('a screen closed during the load drops the answer', async () => {
     const env = setup();
-    server.answer(step({ title: 'late' }));
+    scripted.server.answer(step({ title: 'late' }));
     const load = env.s._loadState();
     env.s.dispose();
     await load;
@@ -274,7 +261,7 @@ describe('_loadState', () => {
 
 describe('_submit', () => {
   const bodies = () =>
-    server.seen.filter((r) => r.url.endsWith('/answer')).map((r) => JSON.parse(r.body));
+    scripted.server.seen.filter((r) => r.url.endsWith('/answer')).map((r) => JSON.parse(r.body));
 
   test.each<[string, object, (s: SessionPlayerState) => void, object]>([
     [
@@ -323,7 +310,7 @@ describe('_submit', () => {
     // Random 0.99 keeps the identity order, so the pairs are predictable.
     const env = await loaded(step(fields), [0.99, 0.99, 0.99]);
     enter(env.s);
-    server.answer(reply(200, { correct: false }));
+    scripted.server.answer(reply(200, { correct: false }));
     await env.s._submit();
     expect(bodies()).toEqual([body]);
     expect(env.s._busy).toBe(false);
@@ -344,7 +331,7 @@ describe('_submit', () => {
   test('wrong mcq with applied_penalty 5 and no total adds 5 minutes and clears the choice', async () => {
     const env = await loaded(step({ answer_type: 'mcq', options: ['a', 'b'] }, { penalty: 2 }));
     env.s.selectOption(0);
-    server.answer(reply(200, { correct: false, applied_penalty: 5 }));
+    scripted.server.answer(reply(200, { correct: false, applied_penalty: 5 }));
     await env.s._submit();
     expect(snacks).toEqual(['Mauvaise réponse. +5 min de pénalité']);
     expect(env.timer.elapsedText).toBe('07:00');
@@ -354,7 +341,7 @@ describe('_submit', () => {
   test('wrong with "penalty" 30 and "applied_penalty" 10 sets the total to 30', async () => {
     const env = await loaded(step({ answer_type: 'text' }, { penalty: 12 }));
     env.s.setAnswerText('Bastille');
-    server.answer(reply(200, { correct: false, applied_penalty: 10, penalty: 30 }));
+    scripted.server.answer(reply(200, { correct: false, applied_penalty: 10, penalty: 30 }));
     await env.s._submit();
     expect(snacks).toEqual(['Mauvaise réponse. +10 min de pénalité']);
     expect(env.timer.elapsedText).toBe('30:00');
@@ -364,7 +351,7 @@ describe('_submit', () => {
   test('wrong with applied_penalty 0 says "Mauvaise réponse." and charges nothing', async () => {
     const env = await loaded(step({ answer_type: 'text' }, { penalty: 1 }));
     env.s.setAnswerText('x');
-    server.answer(reply(200, { correct: false, applied_penalty: 0 }));
+    scripted.server.answer(reply(200, { correct: false, applied_penalty: 0 }));
     await env.s._submit();
     expect(snacks).toEqual(['Mauvaise réponse.']);
     expect(env.timer.elapsedText).toBe('01:00');
@@ -382,7 +369,7 @@ describe('_submit', () => {
     );
     env.s._onTapB(1);
     env.s._onTapA(0);
-    server.answer(reply(200, { correct: false }));
+    scripted.server.answer(reply(200, { correct: false }));
     await env.s._submit();
     expect(env.s._rightOrder).toEqual([1, 0]);
     expect(bodies()).toEqual([
@@ -398,7 +385,7 @@ describe('_submit', () => {
   test('right and unfinished reloads the state, then shows "Bonne réponse !"', async () => {
     const env = await loaded(step({ id: 1, answer_type: 'text', title: 'Un' }));
     env.s.setAnswerText('Grève');
-    server.answer(
+    scripted.server.answer(
       reply(200, { correct: true, finished: false }),
       step({ id: 2, answer_type: 'numeric', title: 'Deux' }, { step_index: 2 }),
     );
@@ -407,13 +394,17 @@ describe('_submit', () => {
     expect(env.s._stepTitle).toBe('Deux');
     expect(env.s.title).toBe('Étape 3 / 5');
     expect(env.s._answerCtrl.text).toBe('');
-    expect(server.seen.map((r) => r.url.split('/').pop())).toEqual(['state', 'answer', 'state']);
+    expect(scripted.server.seen.map((r) => r.url.split('/').pop())).toEqual([
+      'state',
+      'answer',
+      'state',
+    ]);
   });
 
   test('a failed reload after a right answer still shows "Bonne réponse !"', async () => {
     const env = await loaded(step({ answer_type: 'text' }));
     env.s.setAnswerText('a');
-    server.answer(reply(200, { correct: true }), reply(404, 'x'));
+    scripted.server.answer(reply(200, { correct: true }), reply(404, 'x'));
     await env.s._submit();
     expect(snacks).toEqual(['Erreur état: Exception: State: 404 x', 'Bonne réponse !']);
   });
@@ -421,11 +412,11 @@ describe('_submit', () => {
   test('right and finished stops the timer and opens the victory screen with message and time', async () => {
     const env = setup();
     env.timer.start();
-    server.answer(step({ answer_type: 'text' }, { penalty: 10 }));
+    scripted.server.answer(step({ answer_type: 'text' }, { penalty: 10 }));
     await env.s._loadState();
     env.clock.advance(2 * 60_000);
     env.s.setAnswerText('fin');
-    server.answer(reply(200, { correct: true, finished: true, final_message: 'Bravo' }));
+    scripted.server.answer(reply(200, { correct: true, finished: true, final_message: 'Bravo' }));
     await env.s._submit();
     expect(env.timer.isRunning).toBe(false);
     expect(env.nav.calls).toEqual([
@@ -440,7 +431,10 @@ describe('_submit', () => {
 
   test('a narrative step that is not the last reloads without a message', async () => {
     const env = await loaded(step({ answer_type: 'narration' }));
-    server.answer(reply(200, { finished: false }), step({ answer_type: 'text', title: 'Suite' }));
+    scripted.server.answer(
+      reply(200, { finished: false }),
+      step({ answer_type: 'text', title: 'Suite' }),
+    );
     await env.s._submit();
     expect(env.s._stepTitle).toBe('Suite');
     expect(snacks).toEqual([]);
@@ -448,7 +442,9 @@ describe('_submit', () => {
 
   test('a narrative last step ends the game with the victory_message alias', async () => {
     const env = await loaded(step({ answer_type: 'narration' }));
-    server.answer(reply(200, { finished: true, correct: 'ignored', victory_message: 'Fin' }));
+    scripted.server.answer(
+      reply(200, { finished: true, correct: 'ignored', victory_message: 'Fin' }),
+    );
     await env.s._submit();
     expect(env.nav.calls[0]).toMatchObject({ op: 'replace', params: { finalMessage: 'Fin' } });
   });
@@ -460,7 +456,7 @@ describe('_submit', () => {
   ])('%s ends in "Erreur: " and changes nothing', async (_name, verdict) => {
     const env = await loaded(step({ answer_type: 'text' }, { penalty: 3 }));
     env.s.setAnswerText('x');
-    server.answer(reply(200, verdict));
+    scripted.server.answer(reply(200, verdict));
     await env.s._submit();
     expect(snacks).toHaveLength(1);
     expect(snacks[0]).toMatch(/^Erreur: TypeError: /);
@@ -473,7 +469,7 @@ describe('_submit', () => {
   test('a refused answer shows "Erreur: " with the operation message', async () => {
     const env = await loaded(step({ answer_type: 'text' }));
     env.s.setAnswerText('x');
-    server.answer(reply(409, 'fini'));
+    scripted.server.answer(reply(409, 'fini'));
     await env.s._submit();
     expect(snacks).toEqual(['Erreur: Exception: Answer: 409 fini']);
   });
@@ -481,7 +477,7 @@ describe('_submit', () => {
   test('busy refuses a second submission', async () => {
     const env = await loaded(step({ answer_type: 'text' }));
     env.s.setAnswerText('x');
-    server.answer(reply(200, { correct: false }));
+    scripted.server.answer(reply(200, { correct: false }));
     const first = env.s._submit();
     expect(env.s._busy).toBe(true);
     await env.s._submit();
@@ -493,7 +489,7 @@ describe('_submit', () => {
 describe('_askHint', () => {
   test('appends the hint and adds the step penalty', async () => {
     const env = await loaded(step({ hints_total: 2, hint_penalty: 2 }));
-    server.answer(reply(200, { hint: ' Une rive ' }));
+    scripted.server.answer(reply(200, { hint: ' Une rive ' }));
     await env.s._askHint();
     expect(env.s._revealedHints).toEqual(['Une rive']);
     expect(env.timer.elapsedText).toBe('02:00');
@@ -502,7 +498,7 @@ describe('_askHint', () => {
 
   test('a hint penalty of 0 adds nothing', async () => {
     const env = await loaded(step({ hints_total: 1, hint_penalty: 0 }));
-    server.answer(reply(200, { hint: 'h' }));
+    scripted.server.answer(reply(200, { hint: 'h' }));
     await env.s._askHint();
     expect(env.s._revealedHints).toEqual(['h']);
     expect(env.timer.elapsed).toBe(0);
@@ -511,7 +507,7 @@ describe('_askHint', () => {
 
   test.each([{}, { hint: '  ' }, { hint: null }])('%p says "Pas d\'indice"', async (body) => {
     const env = await loaded(step({ hints_total: 1, hint_penalty: 4 }));
-    server.answer(reply(200, body));
+    scripted.server.answer(reply(200, body));
     await env.s._askHint();
     expect(snacks).toEqual(["Pas d'indice"]);
     expect(env.s._revealedHints).toEqual([]);
@@ -520,7 +516,7 @@ describe('_askHint', () => {
 
   test('a failure shows "Erreur indice: "', async () => {
     const env = await loaded(step({ hints_total: 1, hint_penalty: 4 }));
-    server.answer(reply(409, 'plus'));
+    scripted.server.answer(reply(409, 'plus'));
     await env.s._askHint();
     expect(snacks).toEqual(['Erreur indice: Exception: Hint: 409 plus']);
     expect(env.s._revealedHints).toEqual([]);
@@ -530,7 +526,7 @@ describe('_askHint', () => {
 describe('history', () => {
   test('pushes the past steps; a failure shows "Historique indisponible: "', async () => {
     const env = await loaded(step({}));
-    server.answer(
+    scripted.server.answer(
       reply(200, { steps: [{ title: 'a' }] }),
       reply(500, 'x'),
       reply(500, 'x'),

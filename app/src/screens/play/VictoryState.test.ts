@@ -1,27 +1,17 @@
 /**
  * @jest-environment node
  */
-import {
-  ScriptedServer,
-  withScriptedServer,
-  realHttpClient,
-  reply,
-} from '../../../jest/httpTestServer';
+import { reply } from '../../../jest/httpTestServer';
+import { scriptedApi } from '../../../jest/scriptedApi';
 import { manualClock } from '../../../jest/manualClock';
 import { makeEscape } from '../../../jest/test-utils';
 import { collectSnackbars } from '../../../jest/snackbars';
-import { installTestPlatform } from '../../../jest/testPlatform';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { GameTimer } from './GameTimer';
 import type { VictoryParams } from './victoryRoute';
 import { VictoryState } from './VictoryState';
 
-let server: ScriptedServer;
-let base: string;
-withScriptedServer((s, b) => {
-  server = s;
-  base = b;
-});
+const scripted = scriptedApi();
 const snacks = collectSnackbars();
 
 afterEach(() => {
@@ -31,13 +21,7 @@ afterEach(() => {
 
 function setup(params: Partial<VictoryParams> = {}, victoryMessage = 'Message de l’escape') {
   const clock = manualClock();
-  const env = installTestPlatform({
-    apiBaseUrl: base,
-    http: realHttpClient(),
-    overrides: { clock },
-  });
-  env.api.timeouts = { headMs: 500, bodyMs: 500 };
-  env.auth.token.value = 'tok';
+  const env = scripted.install({ overrides: { clock } });
   GameTimer.resetForTests();
   const nav = recordingNavigator();
   setNavigatorForTests(nav);
@@ -70,7 +54,7 @@ test('opened without a time takes the running timer once and stops it', async ()
   env.clock.advance(75_000);
   const s = env.make();
   expect(s.time).toBe('01:15');
-  server.always(reply(200, { can_rate: false }));
+  scripted.server.always(reply(200, { can_rate: false }));
   s.open(); // the timer stops once the screen is shown, not while it renders
   expect(GameTimer.instance.isRunning).toBe(false);
   await s._loadCanRate();
@@ -85,7 +69,7 @@ test.each<[string, ReturnType<typeof reply>, string, boolean]>([
 ])('rating question %s', async (_name, handler, label, enabled) => {
   const s = setup({ timeText: '01:00' }).make();
   expect([s.rateLabel, s.rateEnabled]).toEqual(['...', false]);
-  server.answer(handler);
+  scripted.server.answer(handler);
   await s._loadCanRate();
   expect([s.rateLabel, s.rateEnabled]).toEqual([label, enabled]);
 });
@@ -97,9 +81,9 @@ test('entry 2 with a blank comment sends 2 stars and "", thanks, and closes with
   expect(s.stars).toBe(5);
   s.chooseStars(2);
   s.setComment('   ');
-  server.answer(reply(201, {}));
+  scripted.server.answer(reply(201, {}));
   await s.sendRating();
-  expect(JSON.parse(server.seen[0].body)).toEqual({ escape: 6, stars: 2, comment: '' });
+  expect(JSON.parse(scripted.server.seen[0].body)).toEqual({ escape: 6, stars: 2, comment: '' });
   expect(snacks).toEqual(['Merci pour votre note !']);
   expect(s.dialogOpen).toBe(false);
   expect(env.nav.calls).toEqual([{ op: 'pop', result: true }]);
@@ -111,9 +95,9 @@ test('a refused rating keeps the dialog open with its values', async () => {
   s._openRatingDialog();
   s.chooseStars(undefined);
   s.setComment(' Top ');
-  server.answer(reply(400, 'déjà noté', { 'content-type': 'text/plain; charset=utf-8' }));
+  scripted.server.answer(reply(400, 'déjà noté', { 'content-type': 'text/plain; charset=utf-8' }));
   await s.sendRating();
-  expect(JSON.parse(server.seen[0].body)).toEqual({ escape: 6, stars: 5, comment: 'Top' });
+  expect(JSON.parse(scripted.server.seen[0].body)).toEqual({ escape: 6, stars: 5, comment: 'Top' });
   expect(snacks).toEqual(['Erreur: Exception: Note refusée: 400 déjà noté']);
   expect([s.dialogOpen, s.stars, s.comment]).toEqual([true, 5, ' Top ']);
   expect(env.nav.calls).toEqual([]);
