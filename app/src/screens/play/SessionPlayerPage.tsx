@@ -17,6 +17,7 @@ import { normalizeImageUrl } from '@/model/coerce';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { navigator, useRouteKey, useRouteParams } from '@/ui/navigation';
 import { WithEscape } from './EscapeRecord';
+import { GameTimer } from './GameTimer';
 import { useScreenState } from '@/ui/useScreenState';
 import { ImageViewer } from './ImageViewer';
 import { _buildMatchingClickPair as MatchingInput } from './MatchingInput';
@@ -266,6 +267,12 @@ function HintArea({ state: s }: { state: SessionPlayerState }) {
 export function SessionPlayerRoute() {
   const { escapeId } = useRouteParams<'SessionPlayer'>();
   const routeKey = useRouteKey();
+  React.useEffect(() => {
+    // Opened by its address (a reload): the details screen did not start the timer, which
+    // lives in memory only, so it counts from here.
+    const timer = GameTimer.instance;
+    if (!timer.isRunning) timer.start();
+  }, []);
   return (
     <WithEscape escapeId={escapeId}>
       {(escape) => <SessionPlayerPage escape={escape} routeKey={routeKey} />}
