@@ -21,7 +21,8 @@ import {
   tryGetSessionState,
   type AnswerInput,
 } from './sessions';
-import { apiUrl, authHeaders, isJsonObject, parseJsonBody } from './conventions';
+import { apiUrl, authHeaders, parseJsonBody } from './conventions';
+import { isJsonObject } from '@/model/coerce';
 import type { HeaderMap } from './headers';
 import { NO_TOKEN, type TokenSource } from './TokenSource';
 import { get, patchJson, post, sendWithRetry } from './transport';
@@ -101,8 +102,8 @@ export class ApiService {
     return getWithIfNoneMatch(this, url, etag);
   }
 
-  _getJsonListCached(key: string, lifetimeSeconds: number, url: string): Promise<unknown[]> {
-    return getJsonListCached(this, key, lifetimeSeconds, url);
+  _getJsonListCached(key: string, url: string): Promise<unknown[]> {
+    return getJsonListCached(this, key, url);
   }
 
   fetchAll(): Promise<EscapeGame[]> {

@@ -53,16 +53,13 @@ function storedList(entry: _CacheEntry): unknown[] {
 /**
  * Conditional read of a public list. The stored copy is always revalidated first and served
  * on 304, on a failed request or on an unexpected status, whatever its age: an old list is
- * worth more to a player on a poor connection than an error. `lifetimeSeconds` is therefore
- * not used to expire entries.
+ * worth more to a player on a poor connection than an error, so entries never expire.
  */
 export async function getJsonListCached(
   t: CachedTransport,
   key: string,
-  lifetimeSeconds: number,
   url: string,
 ): Promise<unknown[]> {
-  void lifetimeSeconds;
   const store = box(t);
   const entry = _CacheEntry.fromMap(await store.get(key));
   const now = nowMs();

@@ -2,12 +2,13 @@ import { EscapeGame } from '@/model/EscapeGame';
 import { doubleText } from '@/core/numberFormat';
 import { AppException } from '@/core/AppException';
 import { ALL_KEY, NEARBY_PREFIX, getJsonListCached, type CachedTransport } from './cache';
-import { apiUrl, authHeaders, expectList, isJsonObject, parseJsonBody } from './conventions';
+import { apiUrl, authHeaders, expectList, parseJsonBody } from './conventions';
+import { isJsonObject } from '@/model/coerce';
 import { get } from './transport';
 
 export const NEARBY_RADIUS_KM = '20.0';
 
-function toEscapes(list: unknown[]): EscapeGame[] {
+export function toEscapes(list: unknown[]): EscapeGame[] {
   return list.map((item, i) => {
     if (!isJsonObject(item)) throw new TypeError(`élément ${i}: objet JSON attendu`);
     return EscapeGame.fromJson(item);
@@ -23,9 +24,7 @@ async function signedInList(t: CachedTransport, url: string, token: string): Pro
 export async function fetchAll(t: CachedTransport): Promise<EscapeGame[]> {
   const token = await t.tokens.getToken();
   const url = apiUrl('/api/escapes');
-  const list = token
-    ? await signedInList(t, url, token)
-    : await getJsonListCached(t, ALL_KEY, 86400, url);
+  const list = token ? await signedInList(t, url, token) : await getJsonListCached(t, ALL_KEY, url);
   return toEscapes(list);
 }
 
@@ -45,7 +44,6 @@ export async function fetchNearby(
     : await getJsonListCached(
         t,
         `${NEARBY_PREFIX}${lat.toFixed(4)},${lon.toFixed(4)},${NEARBY_RADIUS_KM}`,
-        1800,
         url,
       );
   return toEscapes(list);

@@ -1,6 +1,7 @@
 import { settings } from '@/core/env';
 import type { HttpResponse } from '@/platform/http/types';
 import { AppException } from '@/core/AppException';
+import { isJsonObject } from '@/model/coerce';
 import type { HeaderMap } from './headers';
 import type { Transport } from './transport';
 import { utf8Decode } from '@/core/utf8';
@@ -26,10 +27,6 @@ export function authHeaders(token: string): HeaderMap {
 /** Strict UTF-8, then JSON; a malformed body fails with a format error. */
 export function parseJsonBody(body: Uint8Array): unknown {
   return JSON.parse(utf8Decode(body));
-}
-
-export function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function expectObject(v: unknown, what = 'réponse'): Record<string, unknown> {

@@ -1,6 +1,7 @@
-import { EscapeGame } from '@/model/EscapeGame';
+import type { EscapeGame } from '@/model/EscapeGame';
+import { toEscapes } from './catalogue';
 import { AppException } from '@/core/AppException';
-import { apiUrl, authHeaders, requireToken, isJsonObject, parseJsonBody } from './conventions';
+import { apiUrl, authHeaders, requireToken, parseJsonBody } from './conventions';
 import { get, type Transport } from './transport';
 
 const STATUS_FILTERS = new Set(['draft', 'submitted', 'published', 'rejected']);
@@ -14,8 +15,5 @@ export async function fetchCreatorList(t: Transport, status?: string): Promise<E
   if (response.status !== 200) throw new AppException(`HTTP ${response.status}`);
   const list = parseJsonBody(response.body);
   if (!Array.isArray(list)) throw new AppException('Réponse inattendue (liste attendue)');
-  return list.map((item, i) => {
-    if (!isJsonObject(item)) throw new TypeError(`élément ${i}: objet JSON attendu`);
-    return EscapeGame.fromJson(item);
-  });
+  return toEscapes(list);
 }

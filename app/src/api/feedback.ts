@@ -1,11 +1,10 @@
-import { firstPresent, readOptionalString, type JsonObject } from '@/model/coerce';
+import { firstPresent, isJsonObject, readOptionalString, type JsonObject } from '@/model/coerce';
 import { AppException } from '@/core/AppException';
 import {
   apiUrl,
   authHeaders,
   expectList,
   expectObject,
-  isJsonObject,
   parseJsonBody,
   requireToken,
   responseText,

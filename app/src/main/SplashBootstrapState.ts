@@ -1,6 +1,7 @@
 import { ApiService } from '@/api/ApiService';
 import { errorText } from '@/core/AppException';
 import { FALLBACK_POINT, normalizeLatLng, type LatLng } from '@/core/geo';
+import { positionIfAllowed } from '@/platform/location/positionIfAllowed';
 import { debugLog, platform } from '@/platform/registry';
 import { navigator } from '@/ui/navigation';
 import { BaseScreenState } from '@/ui/useScreenState';
@@ -87,14 +88,12 @@ export class SplashBootstrapState extends BaseScreenState {
 
   /** The device's position, or nothing; never asks more than the permission dialog. */
   private async _position(): Promise<LatLng | undefined> {
-    const { location } = platform();
     try {
-      if (!(await location.isEnabled())) return undefined;
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') return undefined;
-      const p = await location.currentPosition({ timeoutMs: POSITION_TIMEOUT_MS, best: true });
-      return normalizeLatLng(p);
+      const p = await positionIfAllowed(platform().location, {
+        timeoutMs: POSITION_TIMEOUT_MS,
+        best: true,
+      });
+      return p === undefined ? undefined : normalizeLatLng(p);
     } catch {
       return undefined;
     }

@@ -5,6 +5,8 @@ import {
   _asNonEmptyString,
   _normalizeStatus,
   firstPresent,
+  intOrUndefined,
+  presentValue,
   normalizeImageUrl,
   readBool,
   readOptionalNumber,
@@ -216,6 +218,36 @@ describe('keyed readers', () => {
 
   test('keys inherited from the prototype are not read', () => {
     expect(firstPresent({}, ['constructor', 'toString'])).toBeUndefined();
+    expect(presentValue({}, 'constructor')).toBeUndefined();
+  });
+
+  test.each<[string | string[], unknown]>([
+    [['missing', 'a', 'b'], 'deux'],
+    ['a', undefined],
+    [['a', 'missing'], undefined],
+    [['flag', 'b'], true],
+    ['list', [1, 'x', null]],
+  ])('the present value of %j is %j', (keys, expected) => {
+    expect(presentValue(doc, keys)).toEqual(expected);
+  });
+
+  test.each<[unknown, number | undefined]>([
+    [7.9, 7],
+    [-7.9, -7],
+    [-0.2, 0],
+    [' 0x1F ', 31],
+    ['+12', 12],
+    ['1.5', undefined],
+    ['', undefined],
+    [Number.NaN, undefined],
+    [Infinity, undefined],
+    ['9007199254740993', undefined],
+    [null, undefined],
+    [undefined, undefined],
+    [true, undefined],
+  ])('the integer of %j is %j, where the records read 0 or the fallback', (value, expected) => {
+    expect(Object.is(intOrUndefined(value), expected)).toBe(true);
+    expect(_asInt(value, 5)).toBe(value === null || value === undefined ? 0 : (expected ?? 5));
   });
 
   test('values of the right kind are returned', () => {

@@ -43,11 +43,19 @@ function parseIntText(text: string): number | undefined {
   return Number.isSafeInteger(n) ? n + 0 : undefined;
 }
 
+/**
+ * A number without its fraction, or a decimal or hexadecimal integer text; undefined for
+ * anything else (absent, null, not finite, not an integer text, beyond the exact range).
+ */
+export function intOrUndefined(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? truncInt(value) : undefined;
+  return parseIntText(textForm(value));
+}
+
 export function _asInt(value: unknown, fallback?: number): number {
   if (value === null || value === undefined) return 0;
-  const alt = fallback ?? 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? truncInt(value) : alt;
-  return parseIntText(textForm(value)) ?? alt;
+  return intOrUndefined(value) ?? fallback ?? 0;
 }
 
 const DOUBLE_TEXT = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
@@ -200,6 +208,11 @@ export function firstPresent(
     if (value !== null && value !== undefined) return { key, value };
   }
   return undefined;
+}
+
+/** The value of the first key present with a non-null value; undefined when there is none. */
+export function presentValue(j: JsonObject, keys: string | readonly string[]): unknown {
+  return firstPresent(j, keys)?.value;
 }
 
 function wrongKind(key: string, expected: string, value: unknown): TypeError {

@@ -3,6 +3,7 @@ import { errorText } from '@/core/AppException';
 import type { EscapeGame } from '@/model/EscapeGame';
 import type { LatLng } from '@/core/geo';
 import { platform } from '@/platform/registry';
+import { positionIfAllowed } from '@/platform/location/positionIfAllowed';
 import { openEscapeDetails } from '@/screens/play/openEscapeDetails';
 import { ValueNotifier } from '@/core/notifier';
 import { oneDecimal } from '@/core/numberFormat';
@@ -94,14 +95,9 @@ export class ListPageState extends BaseScreenState {
   }
 
   async _loadLocation(): Promise<void> {
-    const location = platform().location;
     try {
-      if (!(await location.isEnabled())) return;
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') return;
-      const p = await location.currentPosition();
-      if (!this.mounted) return;
+      const p = await positionIfAllowed(platform().location);
+      if (p === undefined || !this.mounted) return;
       this._position = { latitude: p.latitude, longitude: p.longitude };
     } catch {
       // No position: no distances and no distance order, and nothing to tell the user.

@@ -4,6 +4,7 @@ import type { EscapeGame } from '@/model/EscapeGame';
 import { FALLBACK_POINT, normalizeLatLng, type LatLng } from '@/core/geo';
 import type { CameraPosition, MapHandle, MapMarker, VisibleRegion } from '@/platform/mapView/types';
 import type { MarkerImage } from '@/platform/markerImage/types';
+import { positionIfAllowed } from '@/platform/location/positionIfAllowed';
 import { debugLog, platform } from '@/platform/registry';
 import { openEscapeDetails } from '@/screens/play/openEscapeDetails';
 import { doubleText, oneDecimal } from '@/core/numberFormat';
@@ -65,12 +66,8 @@ export class MapPageState extends BaseScreenState {
 
   /** The device's position, or the fallback point when it cannot be had or is the emulator's. */
   private async _locate(): Promise<LatLng> {
-    const location = platform().location;
-    if (!(await location.isEnabled())) return FALLBACK_POINT;
-    let permission = await location.checkPermission();
-    if (permission === 'denied') permission = await location.requestPermission();
-    if (permission === 'denied' || permission === 'deniedForever') return FALLBACK_POINT;
-    const p = await location.currentPosition();
+    const p = await positionIfAllowed(platform().location);
+    if (p === undefined) return FALLBACK_POINT;
     if (_looksLikeAndroidEmuLatLng(p.latitude, p.longitude)) return FALLBACK_POINT;
     return normalizeLatLng(p);
   }

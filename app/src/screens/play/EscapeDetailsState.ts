@@ -1,6 +1,7 @@
 import { ApiService } from '@/api/ApiService';
 import { errorText } from '@/core/AppException';
 import type { CommentItem } from '@/api/feedback';
+import { presentValue } from '@/model/coerce';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { navigator } from '@/ui/navigation';
 import { showSnackbar } from '@/ui/snackbar';
@@ -55,7 +56,7 @@ export class EscapeDetailsState extends BaseScreenState {
         this._finishedAt = undefined;
       } else if (state['finished'] === true) {
         this._finished = true;
-        const at = firstNonNull(state, ['completed_at', 'finished_at']);
+        const at = presentValue(state, ['completed_at', 'finished_at']);
         if (at !== undefined) {
           this._finishedAt = typeof at === 'string' ? parseIsoDateTime(at) : undefined;
         }
@@ -141,12 +142,4 @@ export class EscapeDetailsState extends BaseScreenState {
       showSnackbar(`Erreur: ${errorText(e)}`);
     }
   }
-}
-
-function firstNonNull(j: Record<string, unknown>, keys: string[]): unknown {
-  for (const k of keys) {
-    const v = j[k];
-    if (v !== undefined && v !== null) return v;
-  }
-  return undefined;
 }

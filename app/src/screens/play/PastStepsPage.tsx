@@ -6,7 +6,13 @@ import { ApiService } from '@/api/ApiService';
 import { errorText } from '@/core/AppException';
 
 import { CARD_RADIUS } from '@/ui/theme';
-import { isJsonObject, normalizeImageUrl, textForm, type JsonObject } from '@/model/coerce';
+import {
+  isJsonObject,
+  normalizeImageUrl,
+  presentValue,
+  textForm,
+  type JsonObject,
+} from '@/model/coerce';
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { showSnackbar } from '@/ui/snackbar';
 import { heldPastSteps } from './pastStepsHandoff';
@@ -23,20 +29,15 @@ export interface PastStep {
   answer: JsonObject | undefined;
 }
 
-function present(j: JsonObject, key: string): unknown {
-  const v = j[key];
-  return v === null ? undefined : v;
-}
-
 function str(j: JsonObject, key: string, fallback = ''): string {
-  const v = present(j, key);
+  const v = presentValue(j, key);
   if (v === undefined) return fallback;
   if (typeof v !== 'string') throw new TypeError(`"${key}" must be a string`);
   return v;
 }
 
 function int(j: JsonObject, key: string): number | undefined {
-  const v = present(j, key);
+  const v = presentValue(j, key);
   if (v === undefined) return undefined;
   if (!Number.isInteger(v)) throw new TypeError(`"${key}" must be an integer`);
   return v as number;
@@ -45,14 +46,14 @@ function int(j: JsonObject, key: string): number | undefined {
 /** Throws a TypeError when a key holds another kind of value than its card expects. */
 export function readPastStep(doc: unknown): PastStep {
   if (!isJsonObject(doc)) throw new TypeError('étape: objet JSON attendu');
-  const hintsValue = present(doc, 'revealed_hints');
+  const hintsValue = presentValue(doc, 'revealed_hints');
   if (hintsValue !== undefined && !Array.isArray(hintsValue)) {
     throw new TypeError('"revealed_hints" must be a list');
   }
   const hints = ((hintsValue as unknown[] | undefined) ?? [])
     .map(textForm)
     .filter((h) => h.trim() !== '');
-  const answer = present(doc, 'answer');
+  const answer = presentValue(doc, 'answer');
   if (answer !== undefined && !isJsonObject(answer))
     throw new TypeError('"answer" must be an object');
   if (answer !== undefined) checkAnswer(answer);
@@ -71,7 +72,7 @@ function checkAnswer(a: JsonObject): void {
   str(a, 'type');
   str(a, 'value');
   str(a, 'selected_label');
-  const pairs = present(a, 'pairs_verbose');
+  const pairs = presentValue(a, 'pairs_verbose');
   if (pairs !== undefined && !(Array.isArray(pairs) && pairs.every(isJsonObject))) {
     throw new TypeError('"pairs_verbose" must be a list of objects');
   }
@@ -95,7 +96,7 @@ export function _answerBlock(answer: JsonObject | undefined): React.ReactElement
     }
     case 'mcq': {
       const label = str(answer, 'selected_label');
-      const index = present(answer, 'selected_index');
+      const index = presentValue(answer, 'selected_index');
       const suffix = Number.isInteger(index) ? ` (#${(index as number) + 1})` : '';
       return (
         <Text style={[styles.answer, styles.italic]} testID="past-answer">
@@ -104,15 +105,15 @@ export function _answerBlock(answer: JsonObject | undefined): React.ReactElement
       );
     }
     case 'matching': {
-      const pairs = (present(answer, 'pairs_verbose') as JsonObject[] | undefined) ?? [];
+      const pairs = (presentValue(answer, 'pairs_verbose') as JsonObject[] | undefined) ?? [];
       if (pairs.length === 0) return null;
       return (
         <View style={styles.answer} testID="past-answer">
           <Text style={styles.italic}>Associations :</Text>
           <View style={styles.gap4} />
           {pairs.map((p, i) => {
-            const left = present(p, 'left');
-            const right = present(p, 'right');
+            const left = presentValue(p, 'left');
+            const right = presentValue(p, 'right');
             return (
               <Text key={i}>
                 {`• ${left === undefined ? 'A' : textForm(left)}  →  ${right === undefined ? 'B' : textForm(right)}`}

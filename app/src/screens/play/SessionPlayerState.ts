@@ -2,7 +2,10 @@ import { ApiService } from '@/api/ApiService';
 import { errorText } from '@/core/AppException';
 import type { AnswerInput } from '@/api/sessions';
 import {
+  firstPresent,
+  intOrUndefined,
   isJsonObject,
+  presentValue,
   readBool,
   readOptionalString,
   textForm,
@@ -20,29 +23,15 @@ import { replaceWithVictory } from './victoryRoute';
 
 export type AnswerType = 'text' | 'numeric' | 'mcq' | 'matching' | 'narration';
 
-const INT_TEXT = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
-
-/** Lenient integer: numbers lose their fraction, text is parsed; never a default of its own. */
+/**
+ * The play screen's integer: numbers lose their fraction, text is parsed, and anything else is
+ * absent; unlike the records' `_asInt` it has no default of its own.
+ */
 export function _asInt(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : undefined;
-  const m = INT_TEXT.exec(textForm(value).trim());
-  if (!m) return undefined;
-  const magnitude = m[2] !== undefined ? parseInt(m[2], 16) : parseInt(m[3], 10);
-  const n = m[1] === '-' ? -magnitude : magnitude;
-  return Number.isSafeInteger(n) ? n + 0 : undefined;
+  return intOrUndefined(value);
 }
 
-/** The first key present with a non-null value. */
-function pick(j: JsonObject, keys: string | readonly string[]): unknown {
-  for (const key of typeof keys === 'string' ? [keys] : keys) {
-    const v = j[key];
-    if (v !== undefined && v !== null) return v;
-  }
-  return undefined;
-}
-
-/** Like `pick` then `_asInt`, except that an unparsable value lets the next key be tried. */
+/** Like `presentValue` then `_asInt`, except that an unparsable value lets the next key be tried. */
 function pickIntFallingThrough(j: JsonObject, keys: readonly string[]): number | undefined {
   for (const key of keys) {
     const n = _asInt(j[key]);
@@ -52,19 +41,16 @@ function pickIntFallingThrough(j: JsonObject, keys: readonly string[]): number |
 }
 
 function pickText(j: JsonObject, keys: string | readonly string[]): string | undefined {
-  const v = pick(j, keys);
+  const v = presentValue(j, keys);
   return v === undefined ? undefined : textForm(v).trim();
 }
 
 /** Text forms of a list's elements; a value of another kind fails the whole load. */
 function pickList(j: JsonObject, keys: string | readonly string[]): string[] {
-  for (const key of typeof keys === 'string' ? [keys] : keys) {
-    const v = j[key];
-    if (v === undefined || v === null) continue;
-    if (!Array.isArray(v)) throw new TypeError(`"${key}" must be a list`);
-    return v.map(textForm);
-  }
-  return [];
+  const hit = firstPresent(j, keys);
+  if (hit === undefined) return [];
+  if (!Array.isArray(hit.value)) throw new TypeError(`"${hit.key}" must be a list`);
+  return hit.value.map(textForm);
 }
 
 export class SessionPlayerState extends BaseScreenState {
@@ -167,19 +153,19 @@ export class SessionPlayerState extends BaseScreenState {
 
   /** Fields are set in reading order, so a failure keeps those read before it. */
   private _readStep(doc: JsonObject): void {
-    this._stepIndex = _asInt(pick(doc, 'step_index')) ?? 0;
-    const value = pick(doc, 'step');
+    this._stepIndex = _asInt(presentValue(doc, 'step_index')) ?? 0;
+    const value = presentValue(doc, 'step');
     const step: JsonObject = isJsonObject(value) ? value : {};
-    const id = _asInt(pick(step, ['id', 'step_id']));
+    const id = _asInt(presentValue(step, ['id', 'step_id']));
     const changed = id !== this._currentStepId;
     if (changed) this._currentStepId = id;
     this._stepTitle = pickText(step, 'title') ?? '';
     this._stepImageUrl = pickText(step, ['image_url', 'image', 'imageUrl']);
     this._stepText = pickText(step, ['text', 'description', 'prompt']) ?? '';
-    this._hintAvailable = pick(step, 'hint_available') === true;
-    const hintsTotal = _asInt(pick(step, 'hints_total')) ?? 0;
+    this._hintAvailable = presentValue(step, 'hint_available') === true;
+    const hintsTotal = _asInt(presentValue(step, 'hints_total')) ?? 0;
     this._hintsTotal = hintsTotal < 1 ? (this._hintAvailable ? 1 : 0) : hintsTotal;
-    this._hintPenaltyMinutes = _asInt(pick(step, ['hint_penalty', 'hintPenalty'])) ?? 0;
+    this._hintPenaltyMinutes = _asInt(presentValue(step, ['hint_penalty', 'hintPenalty'])) ?? 0;
     this._revealedHints = pickList(step, 'revealed_hints')
       .map((h) => h.trim())
       .filter((h) => h !== '');
@@ -188,7 +174,7 @@ export class SessionPlayerState extends BaseScreenState {
     const options = pickList(step, 'options');
     const left = pickList(step, ['matching_left', 'match_left']);
     const right = pickList(step, ['matching_right', 'match_right']);
-    const isNarration = pick(step, 'is_narration') === true;
+    const isNarration = presentValue(step, 'is_narration') === true;
 
     if (
       rawType === 'narration' ||
@@ -306,8 +292,8 @@ export class SessionPlayerState extends BaseScreenState {
       const correct = readBool(verdict, 'correct', false);
       const finished = readBool(verdict, 'finished', false);
       if (!correct) {
-        const applied = _asInt(pick(verdict, 'applied_penalty')) ?? 0;
-        const total = _asInt(pick(verdict, 'penalty'));
+        const applied = _asInt(presentValue(verdict, 'applied_penalty')) ?? 0;
+        const total = _asInt(presentValue(verdict, 'penalty'));
         const timer = GameTimer.instance;
         if (total !== undefined) timer.syncPenaltyMinutes(total);
         else if (applied > 0) timer.addPenaltyMinutes(applied);
