@@ -75,3 +75,20 @@ test('ids read from an address are numbers', () => {
   const top = toState('/createur/escapes/3/etape?nextOrder=4')?.routes.at(-1);
   expect(top?.params).toEqual({ escapeId: 3, nextOrder: 4 });
 });
+
+test.each([
+  ['/escapes/abc', 'list'],
+  ['/escapes/1.5/jeu', 'list'],
+  ['/image', 'list'],
+  ['/createur/point?latitude=x&longitude=2', 'creator'],
+  ['/createur/escapes/3/etape?stepId=deux', 'creator'],
+])('%s, which its page cannot open with, opens the home instead', (path, tab) => {
+  expect(road(path)).toEqual([['Home', { tab }]]);
+});
+
+test('an image address opens the image', () => {
+  expect(road('/image?imageUrl=%2Fmedia%2Fa.png')?.at(-1)).toEqual([
+    'FullScreenImage',
+    { imageUrl: '/media/a.png' },
+  ]);
+});

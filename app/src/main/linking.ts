@@ -63,6 +63,22 @@ function roadTo(route: Route): Route[] {
 
 const CREATOR_PAGES = new Set(['CreatorEscape', 'StepEditor', 'MapPicker']);
 
+/** Absent, or an id an address can carry. */
+const isId = (v: unknown) => v === undefined || Number.isSafeInteger(v);
+
+/** False for an address whose page cannot open with what it carries (a bad id, no image). */
+function opensWith(route: Route): boolean {
+  const p = (route.params ?? {}) as Record<string, unknown>;
+  switch (route.name) {
+    case 'FullScreenImage':
+      return typeof p.imageUrl === 'string' && p.imageUrl !== '';
+    case 'MapPicker':
+      return Number.isFinite(p.latitude) && Number.isFinite(p.longitude);
+    default:
+      return isId(p.escapeId) && isId(p.stepId) && isId(p.nextOrder);
+  }
+}
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: { screens },
@@ -76,6 +92,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       name: 'Home',
       params: { tab: CREATOR_PAGES.has(top.name) ? 'creator' : 'list' },
     };
+    if (!opensWith(top)) return { ...state, index: 0, routes: [home] } as typeof state;
     const full = [home, ...roadTo(top), top];
     return { ...state, index: full.length - 1, routes: full } as typeof state;
   },
