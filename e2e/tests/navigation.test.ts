@@ -107,9 +107,25 @@ test('each page has an address: the browser back walks the road back, a reload r
     await page.getByTestId('timer-badge').waitFor();
     assert.equal(pathOf(page), `${details}/jeu`);
     await snapshot(page, road, '8-play-reloaded');
+
+    // The history reloads from the server; its back leads to the play screen.
+    await page.getByTestId('player-history').click();
+    await waitPath(page, /\/historique$/);
+    await page.reload();
+    await shown(page, `Réponse donnée : ${firstStep.answer}`).waitFor();
+    await snapshot(page, road, '9-history-reloaded');
+    await page.getByTestId('past-back').click();
+    await shown(page, stepLine(2)).waitFor();
     await page.getByTestId('player-back').click();
     await detailsShown(page);
     assert.equal(await waitPath(page, /^\/escapes\/\d+$/), details);
+
+    // An address of an escape nobody has: the page says so and its back leads home.
+    await page.goto(`${server.url}/escapes/987654`);
+    await page.getByText('Escape introuvable.').waitFor();
+    await snapshot(page, road, '10-unknown-escape');
+    await page.getByTestId('record-back').click();
+    await waitPath(page, /^\/liste$/);
   } catch (e) {
     await snapshot(page, road, 'failure');
     throw e;
