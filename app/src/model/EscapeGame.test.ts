@@ -1,3 +1,6 @@
+import { EscapeDocument, escapeStatuses } from '@tolvane/contract';
+
+import { serverDocument } from '../../jest/contract';
 import { setSettingsForTests } from '@/core/env';
 import { EscapeGame } from './EscapeGame';
 import { JsonObject } from './coerce';
@@ -50,27 +53,32 @@ describe('EscapeGame.fromJson', () => {
     });
   });
 
-  test('a full document with the main keys', () => {
-    const e = read({
-      id: 3,
-      title: 'Les passages couverts',
-      city: 'Paris',
-      latitude: 48.87,
-      longitude: 2.34,
-      rating: 4.5,
-      duration_minutes: 90,
-      difficulty: 3,
-      status: 'rejected',
-      reject_reason: 'Trop court',
-      image_url: '/media/cover.jpg',
-      description: 'Une balade',
-      victory_message: 'Bravo !',
-      is_private: true,
-      allowed_usernames: ['ann', 'bob'],
-      penalize_wrong_answers: true,
-      wrong_answer_penalty: 2,
-      created_at: '2024-05-01T10:00:00Z',
-    });
+  test('a full document of this server', () => {
+    const e = read(
+      serverDocument(EscapeDocument, {
+        id: 3,
+        title: 'Les passages couverts',
+        city: 'Paris',
+        latitude: 48.87,
+        longitude: 2.34,
+        rating: 4.5,
+        duration_minutes: 90,
+        difficulty: 3,
+        status: 'rejected',
+        reject_reason: 'Trop court',
+        image_url: '/media/cover.jpg',
+        description: 'Une balade',
+        victory_message: 'Bravo !',
+        is_private: true,
+        allowed_usernames: ['ann', 'bob'],
+        penalize_wrong_answers: true,
+        wrong_answer_penalty: 2,
+        ratings_count: 2,
+        creator: 'ann',
+        created_at: '2024-05-01T10:00:00Z',
+        updated_at: '2024-05-02T10:00:00Z',
+      }),
+    );
     expect({ ...e }).toEqual({
       id: 3,
       title: 'Les passages couverts',
@@ -90,6 +98,10 @@ describe('EscapeGame.fromJson', () => {
       penalizeWrongAnswers: true,
       wrongAnswerPenalty: 2,
     });
+  });
+
+  test.each(escapeStatuses)('this server\'s status "%s" reads as itself', (status) => {
+    expect(read({ status }).status).toBe(status);
   });
 
   test.each<[string, JsonObject, Partial<EscapeGame>]>([
