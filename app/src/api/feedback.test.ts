@@ -1,6 +1,9 @@
 /**
  * @jest-environment node
  */
+import { CanRateDocument, CommentList } from '@tolvane/contract';
+
+import { serverDocument } from '../../jest/contract';
 import { reply } from '../../jest/httpTestServer';
 import { scriptedApi } from '../../jest/scriptedApi';
 import { CommentItem } from './feedback';
@@ -28,6 +31,19 @@ describe('fetchComments', () => {
     expect(scripted.server.seen[0].url).toBe('/api/escapes/7/comments?limit=3');
     expect(scripted.server.seen[0].headers.authorization).toBeUndefined();
     expect(scripted.server.seen[0].headers.accept).toBe('application/json');
+  });
+
+  test("this server's comments", async () => {
+    const { api } = setup();
+    const comments = serverDocument(CommentList, [
+      { user: 'ann', stars: 5, comment: 'Superbe', created_at: '2025-01-02T10:00:00.000Z' },
+      { user: 'bob', stars: 1, comment: '', created_at: '2025-01-01T10:00:00.000Z' },
+    ]);
+    scripted.server.answer(reply(200, comments));
+    await expect(api.fetchComments(7)).resolves.toEqual([
+      new CommentItem('ann', 5, 'Superbe'),
+      new CommentItem('bob', 1, ''),
+    ]);
   });
 
   test('an empty list gives no comments', async () => {
@@ -92,8 +108,8 @@ describe('canRate', () => {
   });
 
   test.each([
-    ['true', reply(200, { can_rate: true }), true],
-    ['false', reply(200, { can_rate: false }), false],
+    ['true', reply(200, serverDocument(CanRateDocument, { can_rate: true })), true],
+    ['false', reply(200, serverDocument(CanRateDocument, { can_rate: false })), false],
     ['null', reply(200, { can_rate: null }), false],
     ['missing', reply(200, {}), false],
     ['403', reply(403, { can_rate: true }), false],

@@ -1,6 +1,15 @@
 /**
  * @jest-environment node
  */
+import {
+  HintDocument,
+  HistoryDocument,
+  type HistoryEntry,
+  SessionStateDocument,
+  VerdictDocument,
+} from '@tolvane/contract';
+
+import { serverDocument } from '../../jest/contract';
 import { reply } from '../../jest/httpTestServer';
 import { scriptedApi } from '../../jest/scriptedApi';
 import type { AnswerInput } from './sessions';
@@ -9,11 +18,21 @@ const scripted = scriptedApi();
 
 const setup = (signedIn = true) => scripted.install({ signedIn });
 
+const finishedState = serverDocument(SessionStateDocument, {
+  escape: 5,
+  finished: true,
+  total_steps: 2,
+  penalty: 3,
+  step_index: 1,
+  started_at: '2025-03-05T08:00:00.000Z',
+  completed_at: '2025-03-05T08:40:00.000Z',
+});
+
 describe('getSessionState', () => {
   test('returns the document and writes the three log lines', async () => {
     const { api, log } = setup();
-    scripted.server.answer(reply(200, { finished: false, step_index: 1 }));
-    await expect(api.getSessionState(5)).resolves.toEqual({ finished: false, step_index: 1 });
+    scripted.server.answer(reply(200, finishedState));
+    await expect(api.getSessionState(5)).resolves.toEqual(finishedState);
     const url = `${scripted.base}/api/escapes/5/sessions/state`;
     expect(log.lines).toEqual([
       `[STATE] GET  ${url}`,
@@ -51,9 +70,9 @@ describe('tryGetSessionState', () => {
 
   test('404 gives absent, 200 the document, without a [STATE] line', async () => {
     const { api, log } = setup();
-    scripted.server.answer(reply(404, { detail: 'none' }), reply(200, { finished: true }));
+    scripted.server.answer(reply(404, { detail: 'none' }), reply(200, finishedState));
     await expect(api.tryGetSessionState(5)).resolves.toBeUndefined();
-    await expect(api.tryGetSessionState(5)).resolves.toEqual({ finished: true });
+    await expect(api.tryGetSessionState(5)).resolves.toEqual(finishedState);
     expect(log.lines.some((l) => l.startsWith('[STATE]'))).toBe(false);
   });
 
@@ -68,8 +87,17 @@ describe('tryGetSessionState', () => {
 describe('requestHint', () => {
   test('posts with the token only, no body and no content type', async () => {
     const { api, log } = setup();
-    scripted.server.answer(reply(200, { hint: 'Regarde en haut' }));
-    await expect(api.requestHint(4)).resolves.toEqual({ hint: 'Regarde en haut' });
+    const hint = serverDocument(HintDocument, {
+      hint: 'Regarde en haut',
+      hint_index: 0,
+      hints_total: 2,
+      hints_used: 1,
+      revealed_hints: ['Regarde en haut'],
+      applied_penalty: 2,
+      penalty: 2,
+    });
+    scripted.server.answer(reply(200, hint));
+    await expect(api.requestHint(4)).resolves.toEqual(hint);
     const [req] = scripted.server.seen;
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/api/escapes/4/sessions/hint');
@@ -109,8 +137,16 @@ describe('submitAnswer', () => {
     ['text', { answer: '1871' }, { answer: '1871' }],
   ])('%s', async (_name, input, body) => {
     const { api } = setup();
-    scripted.server.answer(reply(200, { correct: true }));
-    await expect(api.submitAnswer(8, input)).resolves.toEqual({ correct: true });
+    const verdict = serverDocument(VerdictDocument, {
+      correct: true,
+      finished: false,
+      applied_penalty: 0,
+      penalty: 0,
+      step_index: 1,
+      total_steps: 3,
+    });
+    scripted.server.answer(reply(200, verdict));
+    await expect(api.submitAnswer(8, input)).resolves.toEqual(verdict);
     const [req] = scripted.server.seen;
     expect(req.url).toBe('/api/escapes/8/sessions/answer');
     expect(JSON.parse(req.body)).toEqual(body);
@@ -147,6 +183,32 @@ describe('getPastSteps', () => {
     scripted.server.answer(reply(200, body));
     await expect(api.getPastSteps(2)).resolves.toEqual(expected);
     expect(scripted.server.seen[0].url).toBe('/api/escapes/2/sessions/history');
+  });
+
+  test("this server's history gives its entries", async () => {
+    const { api } = setup();
+    const entry = (order: number, answer: HistoryEntry['answer']) => ({
+      step_id: 10 + order,
+      order,
+      title: `Étape ${order}`,
+      text: 'Cherchez',
+      image_url: '',
+      answer_type: answer.type,
+      revealed_hints: [],
+      hints_total: 1,
+      hints_used: 0,
+      answer,
+    });
+    const history = serverDocument(HistoryDocument, {
+      steps: [
+        entry(1, { type: 'text', value: 'quatre' }),
+        entry(2, { type: 'mcq', selected_index: 1, selected_label: 'Nord' }),
+        entry(3, { type: 'matching', pairs: [[0, 1]], pairs_verbose: [{ left: 'a', right: 'b' }] }),
+        entry(4, { type: 'narration' }),
+      ],
+    });
+    scripted.server.answer(reply(200, history));
+    await expect(api.getPastSteps(2)).resolves.toEqual(history.steps);
   });
 
   test('steps that are not a list are a type error', async () => {

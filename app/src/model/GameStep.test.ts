@@ -1,3 +1,6 @@
+import { CreatorStepDocument, StepBody, answerTypes } from '@tolvane/contract';
+
+import { assertServerDocument, serverDocument } from '../../jest/contract';
 import { setSettingsForTests } from '@/core/env';
 import { GameStep, GameStepInit } from './GameStep';
 import { JsonObject } from './coerce';
@@ -95,6 +98,61 @@ describe('GameStep.fromJson', () => {
       hint: 'h',
       hints: ['h1', 'h2'],
       hintPenalty: 2,
+    });
+  });
+
+  test('a step of this server reads whole and writes back what it read', () => {
+    const doc = serverDocument(CreatorStepDocument, {
+      id: 12,
+      escape: 3,
+      order: 2,
+      title: 'Le pont',
+      text: 'Associez',
+      latitude: 48.85,
+      longitude: null,
+      image_url: '/media/uploads/p.jpg',
+      answer_type: 'matching',
+      answer_text: '',
+      options: [],
+      correct_index: null,
+      match_left: ['a', 'b'],
+      match_right: ['1', '2'],
+      match_pairs: [
+        [0, 1],
+        [1, 0],
+      ],
+      hints: ['h1', 'h2'],
+      hint: 'h1',
+      hint_penalty: 2,
+    });
+    const s = GameStep.fromJson(doc);
+    expect({ ...s }).toEqual({
+      id: 12,
+      escapeId: 3,
+      order: 2,
+      title: 'Le pont',
+      text: 'Associez',
+      latitude: 48.85,
+      longitude: undefined,
+      imageUrl: 'https://api.example.fr/media/uploads/p.jpg',
+      answerType: 'matching',
+      answerText: '',
+      options: [],
+      correctIndex: undefined,
+      matchLeft: ['a', 'b'],
+      matchRight: ['1', '2'],
+      matchPairs: [
+        [0, 1],
+        [1, 0],
+      ],
+      hint: 'h1',
+      hints: ['h1', 'h2'],
+      hintPenalty: 2,
+    });
+    const { id: _id, longitude: _none, image_url: _relative, ...same } = doc;
+    expect(s.toPayload()).toEqual({
+      ...same,
+      image_url: 'https://api.example.fr/media/uploads/p.jpg',
     });
   });
 
@@ -284,6 +342,11 @@ describe('GameStep.toPayload', () => {
     ],
   ])('answer fields: %s', (_name, overrides, expected) => {
     expect(makeStep(overrides).toPayload()).toMatchObject(expected);
+  });
+
+  test.each(answerTypes)('a %s step is written as a body this server accepts', (answerType) => {
+    const p = makeStep({ answerType, latitude: 48.8, longitude: 2.3, imageUrl: 'https://x/y.jpg' });
+    assertServerDocument(StepBody, p.toPayload(), `the ${answerType} payload`);
   });
 
   test('the common fields', () => {

@@ -1,6 +1,9 @@
 /**
  * @jest-environment node
  */
+import { HintDocument, SessionStateDocument, VerdictDocument } from '@tolvane/contract';
+
+import { serverDocument } from '../../../jest/contract';
 import { reply, type Handler } from '../../../jest/httpTestServer';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { manualClock } from '../../../jest/manualClock';
@@ -626,5 +629,84 @@ describe('matching moves', () => {
     s._rightOrder = [0];
     s._ensureRightOrder();
     expect(s._rightOrder).toEqual([2, 0, 1]);
+  });
+});
+
+describe('documents of this server', () => {
+  const playing = serverDocument(SessionStateDocument, {
+    escape: 4,
+    finished: false,
+    total_steps: 3,
+    penalty: 2,
+    step_index: 1,
+    started_at: '2025-03-05T08:00:00.000Z',
+    step: {
+      id: 21,
+      order: 2,
+      title: 'La fontaine',
+      text: 'Combien de lions ?',
+      image_url: '/media/uploads/f.jpg',
+      answer_type: 'mcq',
+      is_narration: false,
+      hint_available: true,
+      hints_total: 2,
+      hint_penalty: 3,
+      revealed_hints: ['Regardez en bas'],
+      options: ['Trois', 'Quatre'],
+      matching_left: [],
+      matching_right: [],
+    },
+  });
+
+  test('a step, a hint and the answer that ends the game', async () => {
+    const env = await loaded(state(playing));
+    expect(env.s).toMatchObject({
+      _currentStepId: 21,
+      _stepTitle: 'La fontaine',
+      _stepText: 'Combien de lions ?',
+      _answerType: 'mcq',
+      _options: ['Trois', 'Quatre'],
+      _hintsTotal: 2,
+      _revealedHints: ['Regardez en bas'],
+      _totalSteps: 3,
+    });
+    expect(env.s.title).toBe('Étape 2 / 3');
+    expect(env.timer.elapsedText).toBe('02:00');
+
+    const hint = serverDocument(HintDocument, {
+      hint: 'Comptez les bassins',
+      hint_index: 1,
+      hints_total: 2,
+      hints_used: 2,
+      revealed_hints: ['Regardez en bas', 'Comptez les bassins'],
+      applied_penalty: 3,
+      penalty: 5,
+    });
+    scripted.server.answer(reply(200, hint));
+    await env.s._askHint();
+    expect(env.s._revealedHints).toEqual(['Regardez en bas', 'Comptez les bassins']);
+    expect(env.timer.elapsedText).toBe('05:00');
+
+    env.s.selectOption(1);
+    const verdict = serverDocument(VerdictDocument, {
+      correct: true,
+      finished: true,
+      applied_penalty: 0,
+      penalty: 5,
+      step_index: 2,
+      total_steps: 3,
+      final_message: 'Bravo !',
+      completed_at: '2025-03-05T08:30:00.000Z',
+    });
+    scripted.server.answer(reply(200, verdict));
+    await env.s._submit();
+    expect(snacks).toEqual([]);
+    expect(env.nav.calls).toEqual([
+      {
+        op: 'replace',
+        route: 'Victory',
+        params: { escapeId: 4, finalMessage: 'Bravo !', timeText: '05:00' },
+      },
+    ]);
   });
 });
