@@ -1,5 +1,6 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { EscapeDocument, NearbyEscapeDocument } from '@tolvane/contract';
 
 /**
  * Fails when a fixture said to be this server's reply is not what the contract states: a key
@@ -52,4 +53,42 @@ function undeclaredKeys(schema: TSchema, value: unknown, at: string): string[] {
 export function serverDocument<T extends TSchema>(schema: T, doc: Static<T>, what?: string) {
   assertServerDocument(schema, doc, what);
   return doc;
+}
+
+/** A published escape as this server lists it; `fields` replace the defaults. */
+export function escapeDocument(fields: Partial<EscapeDocument> = {}): EscapeDocument {
+  return serverDocument(EscapeDocument, {
+    id: 1,
+    title: 'Escape',
+    city: 'Paris',
+    latitude: 48.8566,
+    longitude: 2.3522,
+    rating: 0,
+    ratings_count: 0,
+    duration_minutes: 60,
+    difficulty: 1,
+    status: 'published',
+    reject_reason: null,
+    image_url: '',
+    description: '',
+    victory_message: '',
+    is_private: false,
+    penalize_wrong_answers: false,
+    wrong_answer_penalty: 0,
+    creator: 'ann',
+    created_at: '2025-01-01T10:00:00.000Z',
+    updated_at: '2025-01-01T10:00:00.000Z',
+    ...fields,
+  });
+}
+
+/** An escape as this server's nearby search lists it. */
+export function nearbyEscapeDocument(
+  fields: Partial<EscapeDocument> = {},
+  distanceKm = 1.5,
+): NearbyEscapeDocument {
+  return serverDocument(NearbyEscapeDocument, {
+    ...escapeDocument(fields),
+    distance_km: distanceKm,
+  });
 }

@@ -8,6 +8,7 @@ import {
   refusedAddress,
   reply,
 } from '../../jest/httpTestServer';
+import { escapeDocument, nearbyEscapeDocument } from '../../jest/contract';
 import { installTestPlatform } from '../../jest/testPlatform';
 import { MemoryKeyValueStore } from '@/platform/cacheStore/memoryStore';
 import { TransportError } from '@/platform/http/types';
@@ -15,8 +16,8 @@ import { _CacheEntry } from './CacheEntry';
 import { utf8Encode } from '@/core/utf8';
 
 const ESCAPES = [
-  { id: 1, title: 'Les secrets du Marais', city: 'Paris', latitude: 48.8566, longitude: 2.3522 },
-  { id: 2, title: 'Traboules', city: 'Lyon', latitude: 45.764, longitude: 4.8357 },
+  escapeDocument({ id: 1, title: 'Les secrets du Marais', city: 'Paris' }),
+  escapeDocument({ id: 2, title: 'Traboules', city: 'Lyon', latitude: 45.764, longitude: 4.8357 }),
 ];
 
 let server: ScriptedServer;
@@ -135,7 +136,7 @@ describe('public lists, signed out', () => {
 
   test('fetchNearby keys the entry with 4 decimals and queries the shortest decimals', async () => {
     const { api, store } = await setup();
-    server.answer(reply(200, ESCAPES), reply(200, []));
+    server.answer(reply(200, [nearbyEscapeDocument({ id: 1 })]), reply(200, []));
     await api.fetchNearby(48.85661, 2.35222);
     await api.fetchNearby(45.5, 3);
     await Promise.resolve();

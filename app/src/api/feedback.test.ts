@@ -1,9 +1,16 @@
 /**
  * @jest-environment node
  */
-import { CanRateDocument, CommentList } from '@tolvane/contract';
+import {
+  CanRateDocument,
+  CommentList,
+  RatingBody,
+  RatingDocument,
+  ReportBody,
+  ReportReceipt,
+} from '@tolvane/contract';
 
-import { serverDocument } from '../../jest/contract';
+import { assertServerDocument, serverDocument } from '../../jest/contract';
 import { reply } from '../../jest/httpTestServer';
 import { scriptedApi } from '../../jest/scriptedApi';
 import { CommentItem } from './feedback';
@@ -75,7 +82,12 @@ describe('fetchComments', () => {
 describe('reportEscape', () => {
   test('posts the message with the token; 201 is success', async () => {
     const { api } = setup();
-    scripted.server.answer(reply(201, { ok: true }));
+    scripted.server.answer(
+      reply(
+        201,
+        serverDocument(ReportReceipt, { id: 1, detail: 'Signalement enregistré. Merci !' }),
+      ),
+    );
     await api.reportEscape(3, 'Étape cassée');
     const [req] = scripted.server.seen;
     expect(req.method).toBe('POST');
@@ -83,6 +95,7 @@ describe('reportEscape', () => {
     expect(req.headers.authorization).toBe('Token tok');
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(req.body)).toEqual({ message: 'Étape cassée' });
+    assertServerDocument(ReportBody, JSON.parse(req.body), 'the report body');
   });
 
   test('signed out fails with "Non connecté" before sending', async () => {
@@ -131,11 +144,24 @@ describe('canRate', () => {
 describe('submitRating', () => {
   test('sends escape, stars and comment in that order', async () => {
     const { api } = setup();
-    scripted.server.answer(reply(201, {}));
+    scripted.server.answer(
+      reply(
+        201,
+        serverDocument(RatingDocument, {
+          id: 1,
+          escape: 9,
+          stars: 4,
+          comment: '',
+          user: 'ann',
+          created_at: '2025-01-01T10:00:00.000Z',
+        }),
+      ),
+    );
     await api.submitRating(9, 4, '');
     const [req] = scripted.server.seen;
     expect(req.url).toBe('/api/escapes/9/ratings');
     expect(req.body).toBe('{"escape":9,"stars":4,"comment":""}');
+    assertServerDocument(RatingBody, JSON.parse(req.body), 'the rating body');
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(req.headers.authorization).toBe('Token tok');
   });

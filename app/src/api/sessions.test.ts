@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import {
+  AnswerBody,
   HintDocument,
   HistoryDocument,
   type HistoryEntry,
@@ -9,7 +10,7 @@ import {
   VerdictDocument,
 } from '@tolvane/contract';
 
-import { serverDocument } from '../../jest/contract';
+import { assertServerDocument, serverDocument } from '../../jest/contract';
 import { reply } from '../../jest/httpTestServer';
 import { scriptedApi } from '../../jest/scriptedApi';
 import type { AnswerInput } from './sessions';
@@ -150,6 +151,7 @@ describe('submitAnswer', () => {
     const [req] = scripted.server.seen;
     expect(req.url).toBe('/api/escapes/8/sessions/answer');
     expect(JSON.parse(req.body)).toEqual(body);
+    assertServerDocument(AnswerBody, JSON.parse(req.body), 'the answer body');
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 

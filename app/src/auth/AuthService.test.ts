@@ -1,6 +1,9 @@
 /**
  * @jest-environment node
  */
+import { Credentials, ProfileDocument, Registration, TokenDocument } from '@tolvane/contract';
+
+import { assertServerDocument, serverDocument } from '../../jest/contract';
 import {
   ScriptedServer,
   withScriptedServer,
@@ -52,7 +55,19 @@ async function until(check: () => boolean): Promise<void> {
 describe('login', () => {
   test('200 with a token stores it, tells token listeners once, then loads the profile', async () => {
     const { auth, secureStore, told, log } = setup();
-    server.answer(reply(200, { token: 'abc' }), reply(200, { username: 'ann', is_staff: true }));
+    server.answer(
+      reply(200, serverDocument(TokenDocument, { token: 'abc', username: 'ann' })),
+      reply(
+        200,
+        serverDocument(ProfileDocument, {
+          id: 1,
+          username: 'ann',
+          email: '',
+          is_staff: true,
+          is_superuser: false,
+        }),
+      ),
+    );
     await auth.login('ann', 'pw');
     expect(auth.token.value).toBe('abc');
     expect(secureStore.data.get('auth_token')).toBe('abc');
@@ -61,6 +76,7 @@ describe('login', () => {
     expect(loginReq.method).toBe('POST');
     expect(loginReq.url).toBe('/api/auth/login');
     expect(JSON.parse(loginReq.body)).toEqual({ username: 'ann', password: 'pw' });
+    assertServerDocument(Credentials, JSON.parse(loginReq.body), 'the sign-in body');
     expect(loginReq.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(loginReq.headers['idempotency-key']).toBeUndefined();
     await until(() => auth.me.value !== undefined);
@@ -96,9 +112,22 @@ describe('login', () => {
 describe('register', () => {
   test('an empty e-mail sends no "email" key; 201 signs in after the profile loads', async () => {
     const { auth } = setup();
-    server.answer(reply(201, { token: 'new' }), reply(200, { username: 'bob' }));
+    server.answer(
+      reply(201, serverDocument(TokenDocument, { token: 'new', username: 'bob' })),
+      reply(
+        200,
+        serverDocument(ProfileDocument, {
+          id: 2,
+          username: 'bob',
+          email: '',
+          is_staff: false,
+          is_superuser: false,
+        }),
+      ),
+    );
     await auth.register('bob', 'pw', '');
     expect(JSON.parse(server.seen[0].body)).toEqual({ username: 'bob', password: 'pw' });
+    assertServerDocument(Registration, JSON.parse(server.seen[0].body), 'the sign-up body');
     expect(auth.me.value).toEqual(new UserMe(false, false));
   });
 

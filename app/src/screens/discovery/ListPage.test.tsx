@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { escapeDocument } from '../../../jest/contract';
 import { reply } from '../../../jest/httpTestServer';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { makeEscape, renderWithProviders } from '../../../jest/test-utils';
@@ -16,17 +17,18 @@ afterEach(() => {
 });
 
 const escapes = [
-  {
+  escapeDocument({
     id: 7,
     title: 'Traboules de Lyon',
     city: 'Lyon',
     latitude: 45.764,
     longitude: 4.8357,
     rating: 4.25,
+    ratings_count: 4,
     duration_minutes: 90,
     difficulty: 2,
-  },
-  {
+  }),
+  escapeDocument({
     id: 3,
     title: 'Le Marais mystérieux',
     city: 'Paris',
@@ -35,7 +37,7 @@ const escapes = [
     rating: 0,
     duration_minutes: 60,
     difficulty: 1,
-  },
+  }),
 ];
 
 async function setup(opts: { position?: boolean; favs?: string[] } = {}) {
