@@ -1,6 +1,9 @@
 /**
  * @jest-environment node
  */
+import { CommentList, SessionStateDocument } from '@tolvane/contract';
+
+import { serverDocument } from '../../../jest/contract';
 import { reply } from '../../../jest/httpTestServer';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { manualClock } from '../../../jest/manualClock';
@@ -74,6 +77,32 @@ describe('_checkStatus', () => {
     expect(s.completionText).toBe(`Escape déjà terminé le ${formatDateTime(local)}`);
   });
 
+  test("this server's sessions: one in play, then one finished, its end in local time", async () => {
+    const { s } = setup();
+    const session = {
+      escape: 3,
+      total_steps: 2,
+      penalty: 0,
+      step_index: 0,
+      started_at: '2025-03-05T07:30:00.000Z',
+    };
+    const playing = serverDocument(SessionStateDocument, { ...session, finished: false, step: {} });
+    const finished = serverDocument(SessionStateDocument, {
+      ...session,
+      finished: true,
+      step_index: 1,
+      completed_at: '2025-03-05T08:07:00.000Z',
+    });
+    scripted.server.answer(reply(200, playing), reply(200, finished));
+    await s._checkStatus();
+    expect(s._finished).toBe(false);
+    expect(s.completionText).toBeUndefined();
+    await s._checkStatus();
+    const local = new Date(Date.UTC(2025, 2, 5, 8, 7));
+    expect(s._finished).toBe(true);
+    expect(s.completionText).toBe(`Escape déjà terminé le ${formatDateTime(local)}`);
+  });
+
   test('signed out: not finished, nothing sent; a failure keeps what was known', async () => {
     const env = setup(false);
     await env.s._checkStatus();
@@ -97,7 +126,13 @@ describe('comments', () => {
     const { s } = setup();
     route({
       'sessions/state': () => reply(404, ''),
-      comments: () => reply(200, [{ user: 'ann', stars: 3 }]),
+      comments: () =>
+        reply(
+          200,
+          serverDocument(CommentList, [
+            { user: 'ann', stars: 3, comment: '', created_at: '2025-01-01T10:00:00.000Z' },
+          ]),
+        ),
     });
     s.open();
     expect(s.commentsView).toEqual({ pending: true });
