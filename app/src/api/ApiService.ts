@@ -11,7 +11,14 @@ import {
   openCacheStore,
 } from './cache';
 import { fetchAll, fetchNearby } from './catalogue';
-import { fetchCreatorList } from './creator';
+import {
+  createDraft,
+  fetchCreatorList,
+  sendCreatorFeedback,
+  submitEscape,
+  type DraftInput,
+} from './creator';
+import { publish, rejectEscape } from './moderation';
 import { canRate, fetchComments, reportEscape, submitRating, type CommentItem } from './feedback';
 import {
   getPastSteps,
@@ -151,6 +158,28 @@ export class ApiService {
 
   fetchCreatorList(status?: string): Promise<EscapeGame[]> {
     return fetchCreatorList(this, status).then((list) => this._remember(list));
+  }
+
+  createDraft(draft: DraftInput): Promise<number> {
+    return createDraft(this, draft);
+  }
+
+  submitEscape(escapeId: number): Promise<void> {
+    return submitEscape(this, escapeId);
+  }
+
+  sendCreatorFeedback(message: string): Promise<void> {
+    return sendCreatorFeedback(this, message);
+  }
+
+  // Moderation
+
+  publish(escapeId: number): Promise<void> {
+    return publish(this, escapeId);
+  }
+
+  rejectEscape(escapeId: number, reason: string, wasPublished: boolean): Promise<void> {
+    return rejectEscape(this, escapeId, reason, wasPublished);
   }
 
   // Accounts
