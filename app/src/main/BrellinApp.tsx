@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 import { useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, settleClosedPages } from '@/ui/navigation';
@@ -54,8 +54,11 @@ export function BrellinApp() {
             ))}
           </Stack.Navigator>
         </NavigationContainer>
-        <SnackbarHost />
       </PaperProvider>
+      {/* After the provider's portals (dialogs, sheets), so messages stay on top of them. */}
+      <ThemeProvider theme={theme}>
+        <SnackbarHost />
+      </ThemeProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -16,6 +17,7 @@ import { CreatorPage } from '@/screens/authoring/CreatorPage';
 import { ListPage } from '@/screens/discovery/ListPage';
 import { MapPage } from '@/screens/discovery/MapPage';
 import { useNotifier } from '@/core/notifier';
+import { useSnackbarClearance } from '@/ui/snackbar';
 import type { RootStackParamList } from '@/ui/routes';
 import { useScreenState } from '@/ui/useScreenState';
 import { MainHomeState, TABS } from './MainHomeState';
@@ -48,6 +50,9 @@ export function MainHome({
   );
   const token = useNotifier(AuthService.instance.token);
   const Tab = TAB_SCREENS[s._index];
+  // Messages stand above the tab bar while this page is the one shown.
+  const [barHeight, setBarHeight] = useState(0);
+  useSnackbarClearance(barHeight, useIsFocused());
   return (
     <View style={styles.screen}>
       <Appbar.Header>
@@ -82,27 +87,29 @@ export function MainHome({
       <View style={styles.tab}>
         <Tab key={s._tabGeneration} />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{
-          index: s._index,
-          routes: TABS.map((t) => ({
-            key: t.key,
-            title: t.title,
-            focusedIcon: t.icon,
-            accessibilityLabel: t.title,
-            testID: `tab-${t.key}`,
-          })),
-        }}
-        renderTouchable={({ key, ...props }) => (
-          // The selected state reaches the browser's accessibility tree too.
-          <TouchableRipple
-            key={key}
-            {...props}
-            aria-selected={props.accessibilityState?.selected}
-          />
-        )}
-        onTabPress={({ route }) => s.select(TABS.findIndex((t) => t.key === route.key))}
-      />
+      <View onLayout={(e) => setBarHeight(Math.round(e.nativeEvent.layout.height))}>
+        <BottomNavigation.Bar
+          navigationState={{
+            index: s._index,
+            routes: TABS.map((t) => ({
+              key: t.key,
+              title: t.title,
+              focusedIcon: t.icon,
+              accessibilityLabel: t.title,
+              testID: `tab-${t.key}`,
+            })),
+          }}
+          renderTouchable={({ key, ...props }) => (
+            // The selected state reaches the browser's accessibility tree too.
+            <TouchableRipple
+              key={key}
+              {...props}
+              aria-selected={props.accessibilityState?.selected}
+            />
+          )}
+          onTabPress={({ route }) => s.select(TABS.findIndex((t) => t.key === route.key))}
+        />
+      </View>
       <_AuthDialog visible={s._authDialogOpen} onClose={() => s.closeAuthDialog()} />
     </View>
   );

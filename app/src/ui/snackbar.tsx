@@ -1,4 +1,5 @@
-import React from 'react';
+import React, { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { ValueNotifier, useNotifier } from '@/core/notifier';
@@ -26,18 +27,50 @@ export function onSnackbar(fn: (text: string) => void): () => void {
   return () => listeners.delete(fn);
 }
 
+// Things standing at the bottom of the screen (the home tab bar, an open bottom sheet) each
+// claim a height; messages are shown above the tallest claim so they never cover them.
+const claims = new Map<symbol, number>();
+export const snackbarClearance = new ValueNotifier(0);
+
+function updateClearance(): void {
+  snackbarClearance.value = Math.max(0, ...claims.values());
+}
+
+/** Keeps messages above `height` from the bottom of the screen while `active`. */
+export function useSnackbarClearance(height: number, active = true): void {
+  useEffect(() => {
+    if (!active || height <= 0) return;
+    const key = Symbol('clearance');
+    claims.set(key, height);
+    updateClearance();
+    return () => {
+      claims.delete(key);
+      updateClearance();
+    };
+  }, [height, active]);
+}
+
+/**
+ * The one place messages appear. The application root draws it after everything else, dialogs
+ * and sheets included, so a message shown from a dialog or a sheet is seen above it.
+ */
 export function SnackbarHost() {
   const current = useNotifier(shown);
+  const clearance = useNotifier(snackbarClearance);
   return (
-    <Snackbar
-      key={current?.id}
-      visible={current !== undefined}
-      duration={SNACKBAR_MS}
-      onDismiss={() => {
-        if (shown.value?.id === current?.id) shown.value = undefined;
-      }}
-    >
-      {current?.text ?? ''}
-    </Snackbar>
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="snackbar-layer">
+      <Snackbar
+        key={current?.id}
+        visible={current !== undefined}
+        duration={SNACKBAR_MS}
+        // Above a claimed bottom area, the safe-area padding is already inside that area.
+        wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
+        onDismiss={() => {
+          if (shown.value?.id === current?.id) shown.value = undefined;
+        }}
+      >
+        {current?.text ?? ''}
+      </Snackbar>
+    </View>
   );
 }

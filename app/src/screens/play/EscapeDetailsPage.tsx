@@ -1,8 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, List, Modal, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, List, Text, TextInput } from 'react-native-paper';
 
+import { BottomSheet } from '@/ui/BottomSheet';
 import { TEXT_FIELD_RADIUS } from '@/ui/theme';
 import { normalizeImageUrl } from '@/model/coerce';
 import type { EscapeGame } from '@/model/EscapeGame';
@@ -103,52 +104,42 @@ export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
 }
 
 function ReportSheet({ state: s }: { state: EscapeDetailsState }) {
-  const theme = useTheme();
   return (
-    <Portal>
-      <Modal
-        visible={s.reportOpen}
-        onDismiss={() => s.closeReportSheet()}
-        style={styles.sheetHost}
-        contentContainerStyle={[styles.sheetFrame, { backgroundColor: theme.colors.surface }]}
-      >
-        <KeyboardAvoidingView behavior="padding">
-          <View style={styles.sheet} testID="report-sheet">
-            <Text style={styles.sheetTitle}>Signaler cet escape</Text>
-            <TextInput
-              testID="report-message"
-              mode="outlined"
-              multiline
-              numberOfLines={4}
-              style={styles.sheetField}
-              outlineStyle={{ borderRadius: TEXT_FIELD_RADIUS }}
-              placeholder="Explique ce qui ne va pas (contenu inapproprié, erreur, etc.)"
-              value={s.reportMessage}
-              onChangeText={(t) => s.setReportMessage(t)}
-            />
-            <View style={styles.sheetButtons}>
-              <Button
-                testID="report-cancel"
-                disabled={s.reportSending}
-                onPress={() => s.closeReportSheet()}
-              >
-                Annuler
-              </Button>
-              <Button
-                testID="report-send"
-                mode="contained"
-                icon="send"
-                disabled={s.reportSending}
-                onPress={() => void s.sendReport()}
-                style={styles.gapLeft}
-              >
-                Envoyer
-              </Button>
-            </View>
-          </View>
-        </KeyboardAvoidingView>
-      </Modal>
-    </Portal>
+    <BottomSheet visible={s.reportOpen} onDismiss={() => s.closeReportSheet()}>
+      <View style={styles.sheet} testID="report-sheet">
+        <Text style={styles.sheetTitle}>Signaler cet escape</Text>
+        <TextInput
+          testID="report-message"
+          mode="outlined"
+          multiline
+          numberOfLines={4}
+          style={styles.sheetField}
+          outlineStyle={{ borderRadius: TEXT_FIELD_RADIUS }}
+          placeholder="Explique ce qui ne va pas (contenu inapproprié, erreur, etc.)"
+          value={s.reportMessage}
+          onChangeText={(t) => s.setReportMessage(t)}
+        />
+        <View style={styles.sheetButtons}>
+          <Button
+            testID="report-cancel"
+            disabled={s.reportSending}
+            onPress={() => s.closeReportSheet()}
+          >
+            Annuler
+          </Button>
+          <Button
+            testID="report-send"
+            mode="contained"
+            icon="send"
+            disabled={s.reportSending}
+            onPress={() => void s.sendReport()}
+            style={styles.gapLeft}
+          >
+            Envoyer
+          </Button>
+        </View>
+      </View>
+    </BottomSheet>
   );
 }
 
@@ -171,8 +162,6 @@ const styles = StyleSheet.create({
   comment: { paddingVertical: 2 },
   stars: { alignSelf: 'center', marginLeft: 8 },
   actions: { marginTop: 16, gap: 8 },
-  sheetHost: { justifyContent: 'flex-end', margin: 0 },
-  sheetFrame: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   sheet: { padding: 16 },
   sheetTitle: { fontSize: 18, fontWeight: '600', marginBottom: 8 },
   sheetField: { minHeight: 96, maxHeight: 192, marginBottom: 12 },

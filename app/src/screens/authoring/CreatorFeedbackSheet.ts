@@ -1,0 +1,56 @@
+import { ApiService } from '@/api/ApiService';
+import { errorText } from '@/core/AppException';
+import { showSnackbar } from '@/ui/snackbar';
+
+/** Where the feedback sheet is shown: the screen that opened it. */
+export interface SheetContext {
+  readonly mounted: boolean;
+  presentSheet(sheet: CreatorFeedbackSheet | undefined): void;
+}
+
+/** The creator feedback sheet: one message field and "Envoyer". */
+export class CreatorFeedbackSheet {
+  message = '';
+  private _close!: () => void;
+  readonly closed: Promise<void>;
+
+  constructor(private readonly _context: SheetContext) {
+    this.closed = new Promise((resolve) => {
+      this._close = resolve;
+    });
+  }
+
+  setMessage(text: string): void {
+    this.message = text;
+    this._context.presentSheet(this);
+  }
+
+  close(): void {
+    this._context.presentSheet(undefined);
+    this._close();
+  }
+
+  async send(): Promise<void> {
+    const message = this.message.trim();
+    if (message.length <= 9) {
+      showSnackbar('Merci de détailler un peu (≥ 10 caractères).');
+      return;
+    }
+    try {
+      await ApiService.instance.sendCreatorFeedback(message);
+      if (!this._context.mounted) return;
+      this.close();
+      showSnackbar('Merci pour ton feedback !');
+    } catch (e) {
+      if (!this._context.mounted) return;
+      showSnackbar(`Envoi impossible : ${errorText(e)}`);
+    }
+  }
+}
+
+/** Opens the sheet over the given screen; ends when the sheet is closed. */
+export function openCreatorFeedbackSheet(context: SheetContext): Promise<void> {
+  const sheet = new CreatorFeedbackSheet(context);
+  context.presentSheet(sheet);
+  return sheet.closed;
+}

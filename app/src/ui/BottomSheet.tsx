@@ -1,0 +1,49 @@
+import React, { useState } from 'react';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { Modal, Portal, useTheme } from 'react-native-paper';
+
+import { useSnackbarClearance } from './snackbar';
+
+/**
+ * A modal sheet at the bottom of the screen that follows the on-screen keyboard. While it is
+ * open, messages appear above it instead of over its buttons.
+ */
+export function BottomSheet({
+  visible,
+  onDismiss,
+  children,
+  testID,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  children: React.ReactNode;
+  testID?: string;
+}) {
+  const theme = useTheme();
+  const [height, setHeight] = useState(0);
+  useSnackbarClearance(height, visible);
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        style={styles.host}
+        contentContainerStyle={[styles.frame, { backgroundColor: theme.colors.surface }]}
+      >
+        <KeyboardAvoidingView behavior="padding">
+          <View
+            testID={testID}
+            onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
+          >
+            {children}
+          </View>
+        </KeyboardAvoidingView>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  host: { justifyContent: 'flex-end', margin: 0 },
+  frame: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+});
