@@ -25,6 +25,8 @@ async function freePort(): Promise<number> {
 
 export interface RunningServer {
   url: string;
+  /** The server's own database, for the server's command-line tools. */
+  databaseUrl: string;
   stop(): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ export async function startServer(): Promise<RunningServer> {
   }
   const port = await freePort();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-'));
+  const databaseUrl = path.join(dir, 'e2e.sqlite');
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
@@ -44,7 +47,7 @@ export async function startServer(): Promise<RunningServer> {
         ...process.env,
         PORT: String(port),
         HOST: '127.0.0.1',
-        DATABASE_URL: path.join(dir, 'e2e.sqlite'),
+        DATABASE_URL: databaseUrl,
         MEDIA_DIR: path.join(dir, 'media'),
         WEB_DIR: webDir,
       },
@@ -72,6 +75,7 @@ export async function startServer(): Promise<RunningServer> {
   }
   return {
     url,
+    databaseUrl,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -140,6 +144,15 @@ export async function signUp(
 ): Promise<void> {
   await page.getByRole('button', { name: 'Se connecter' }).first().click();
   await page.getByText('Créer un compte').last().click();
+  await page.getByTestId('auth-username').fill(username);
+  await page.getByTestId('auth-password').fill(password);
+  await page.getByTestId('auth-submit').click();
+  await page.getByText(`Tolvane | ${username}`).waitFor();
+}
+
+/** Signs in through the sign-in dialog and waits for the title to greet the user. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Se connecter' }).first().click();
   await page.getByTestId('auth-username').fill(username);
   await page.getByTestId('auth-password').fill(password);
   await page.getByTestId('auth-submit').click();

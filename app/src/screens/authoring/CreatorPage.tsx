@@ -1,6 +1,16 @@
-import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, List, Menu, Text, useTheme } from 'react-native-paper';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Dialog,
+  Divider,
+  List,
+  Portal,
+  Surface,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorText } from '@/core/AppException';
@@ -86,39 +96,59 @@ function StatusDropDown({
   value: string;
   onChange: (filter: string | undefined) => void;
 }) {
-  const [open, setOpen] = useState(false);
+  const theme = useTheme();
+  const anchor = useRef<View>(null);
+  const [at, setAt] = useState<{ x: number; y: number; width: number } | undefined>();
+  const openList = () =>
+    anchor.current?.measureInWindow((x, y, width, height) => setAt({ x, y: y + height, width }));
+  const choose = (f: string | undefined) => {
+    setAt(undefined);
+    onChange(f);
+  };
   return (
-    <View style={styles.dropDown}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <Button
-            mode="outlined"
-            icon="menu-down"
-            contentStyle={[styles.target, styles.dropDownContent]}
-            accessibilityLabel={`Filtrer par statut : ${filterLabel(value)}`}
-            testID="status-filter"
-            onPress={() => setOpen(true)}
-          >
-            {filterLabel(value)}
-          </Button>
-        }
+    <View style={styles.dropDown} ref={anchor} collapsable={false}>
+      <Button
+        mode="outlined"
+        icon="menu-down"
+        contentStyle={[styles.target, styles.dropDownContent]}
+        accessibilityLabel={`Filtrer par statut : ${filterLabel(value)}`}
+        testID="status-filter"
+        onPress={openList}
       >
-        {STATUS_FILTERS.map((f) => (
-          <Menu.Item
-            key={f}
-            title={filterLabel(f)}
-            testID={`status-filter-${f}`}
-            style={styles.target}
-            onPress={() => {
-              setOpen(false);
-              onChange(f);
-            }}
-          />
-        ))}
-      </Menu>
+        {filterLabel(value)}
+      </Button>
+      <Portal>
+        {at ? (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityLabel="Fermer la liste des statuts"
+            onPress={() => setAt(undefined)}
+          >
+            <Surface
+              elevation={3}
+              style={[
+                styles.dropDownList,
+                { top: at.y, right: 12, minWidth: Math.max(at.width, 160) },
+                { backgroundColor: theme.colors.elevation.level3 },
+              ]}
+              accessibilityRole="menu"
+            >
+              {STATUS_FILTERS.map((f) => (
+                <TouchableRipple
+                  key={f}
+                  accessibilityRole="menuitem"
+                  accessibilityState={{ selected: f === value }}
+                  testID={`status-filter-${f}`}
+                  style={styles.dropDownItem}
+                  onPress={() => choose(f)}
+                >
+                  <Text variant="bodyLarge">{filterLabel(f)}</Text>
+                </TouchableRipple>
+              ))}
+            </Surface>
+          </Pressable>
+        ) : null}
+      </Portal>
     </View>
   );
 }
@@ -352,6 +382,8 @@ const styles = StyleSheet.create({
   shrink: { flexShrink: 1 },
   dropDown: { maxWidth: 220, marginRight: 8 },
   dropDownContent: { flexDirection: 'row-reverse' },
+  dropDownList: { position: 'absolute', borderRadius: 4, paddingVertical: 8, maxWidth: 220 },
+  dropDownItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
   filterLine: { marginHorizontal: 12, textAlign: 'left' },
   row: { paddingRight: 8 },
   rowButton: { alignSelf: 'center' },

@@ -24,15 +24,13 @@ const row = (id: number, status: string, extra: object = {}) => ({
   ...extra,
 });
 
-type Table = Record<string, Handler | (() => Handler)>;
+type Table = Record<string, Handler>;
 
 /** Answers by method and path ("GET /api/auth/me"), so parallel requests may come in any order. */
 function serve(table: Table) {
   scripted.server.always((req: SeenRequest, res) => {
     const key = `${req.method} ${req.url.split('?')[0]}`;
-    const entry = table[key];
-    const handler = entry === undefined ? reply(599, 'no route') : entry;
-    (handler.length === 0 ? (handler as () => Handler)() : (handler as Handler))(req, res);
+    (table[key] ?? reply(599, 'no route'))(req, res);
   });
 }
 
@@ -87,8 +85,8 @@ describe('sessions', () => {
   test('while the profile loads: the profile state; signing out shows the invitation at once', async () => {
     let answerMe: (() => void) | undefined;
     serve({
-      'GET /api/auth/me': () => (_req, res) => {
-        answerMe = () => reply(200, ADMIN)(_req, res);
+      'GET /api/auth/me': (req, res) => {
+        answerMe = () => reply(200, ADMIN)(req, res);
       },
       'GET /api/creator/escapes': reply(200, [row(1, 'draft')]),
     });
@@ -196,7 +194,7 @@ describe('lists', () => {
     let first = true;
     serve({
       'GET /api/auth/me': reply(200, ADMIN),
-      'GET /api/creator/escapes': () => (req, res) => {
+      'GET /api/creator/escapes': (req, res) => {
         if (first) {
           first = false;
           setTimeout(() => reply(200, [row(9, 'draft')])(req, res), 120);
