@@ -144,13 +144,13 @@ test('a creator drafts and submits; an administrator rejects one and approves an
     assert.equal(await page.getByTestId('draft-duration').inputValue(), '60');
     await page.getByTestId('draft-title').fill('Les quais de Saône');
     await page.getByTestId('draft-city').fill('Lyon');
-    await snapshot(page, road, '02-draft-dialog');
+    await snapshotWithMessage(page, '02-draft-dialog');
     await page.getByTestId('draft-create').click();
     const created = await snackbar(page, /^Brouillon créé \(#\d+\)$/);
     const draftId = Number(/#(\d+)/.exec(created)?.[1]);
     await row(page, draftId).getByText('Lyon • durée 60 min • statut: Brouillon').waitFor();
     await snapshotWithMessage(page, '03-draft-created');
-    await assertAbove(page, created, 'tab-creator');
+    await assertAbove(page, created, 'creator-feedback');
 
     // No step yet: the server refuses, and says why.
     await row(page, draftId).getByTestId(`submit-${draftId}`).click();
@@ -189,7 +189,7 @@ test('a creator drafts and submits; an administrator rejects one and approves an
     await page.getByTestId('creator-feedback-send').click();
     await snackbar(page, 'Merci pour ton feedback !');
     await page.getByTestId('creator-feedback-sheet').waitFor({ state: 'detached' });
-    await assertAbove(page, 'Merci pour ton feedback !', 'tab-creator');
+    await assertAbove(page, 'Merci pour ton feedback !', 'creator-feedback');
     await snapshotWithMessage(page, '07-feedback-sent');
 
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
@@ -205,6 +205,7 @@ test('a creator drafts and submits; an administrator rejects one and approves an
       },
     );
     await signIn(page, 'moderatrice', PASSWORD);
+    await page.mouse.move(195, 420);
     await page.getByText('Tous les escapes').waitFor();
     await page.getByText('Filtre: Tous').waitFor();
     await page.getByTestId('status-filter').click();
@@ -235,10 +236,20 @@ test('a creator drafts and submits; an administrator rejects one and approves an
     await page.getByText('Démarrer', { exact: true }).waitFor();
     await page.getByText('Par les passages.').waitFor();
     await snapshot(page, road, '11-published-details');
+    // The report sheet's own message is seen above the sheet, not hidden under it.
+    await page.getByTestId('details-report').filter({ visible: true }).click();
+    await page.getByTestId('report-send').click();
+    await snackbar(page, 'Merci de saisir un message.');
+    assert.ok(await hitIsOnTop(page, 'Merci de saisir un message.'));
+    await assertAbove(page, 'Merci de saisir un message.', 'report-sheet');
+    await snapshotWithMessage(page, '11b-report-sheet-message');
+    await page.getByTestId('report-cancel').click();
+    await page.getByTestId('report-sheet').waitFor({ state: 'detached' });
     await page.goBack();
 
     await page.getByRole('button', { name: 'Se déconnecter' }).filter({ visible: true }).click();
     await signIn(page, 'claire', PASSWORD);
+    await page.mouse.move(195, 420);
     await openCreatorTab(page);
     await row(page, draftId).getByText('Lyon • durée 60 min • statut: Rejeté').waitFor();
     await row(page, other.id)

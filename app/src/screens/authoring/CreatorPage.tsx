@@ -1,5 +1,14 @@
+import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import {
   Button,
   Dialog,
@@ -18,6 +27,7 @@ import type { EscapeGame } from '@/model/EscapeGame';
 import { AdminActions } from '@/screens/moderation/AdminActions';
 import { BottomSheet } from '@/ui/BottomSheet';
 import { KeyboardAwareDialog } from '@/ui/KeyboardAwareDialog';
+import { useSnackbarClearance } from '@/ui/snackbar';
 import { TextField } from '@/ui/themed';
 import { useScreenState } from '@/ui/useScreenState';
 import type { CreatorFeedbackSheet } from './CreatorFeedbackSheet';
@@ -244,8 +254,20 @@ function Row({ s, escape }: { s: CreatorPageState; escape: EscapeGame }) {
 
 function FeedbackButton({ s }: { s: CreatorPageState }) {
   const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+  const footer = useRef<View>(null);
+  const [fromBottom, setFromBottom] = useState(0);
+  // Messages stand above this button rather than hiding it while the tab is shown.
+  useSnackbarClearance(fromBottom, useIsFocused());
   return (
-    <View style={[styles.footer, { marginBottom: 8 + insets.bottom }]}>
+    <View
+      ref={footer}
+      collapsable={false}
+      style={[styles.footer, { marginBottom: 8 + insets.bottom }]}
+      onLayout={() =>
+        footer.current?.measureInWindow((_x, y) => setFromBottom(Math.round(windowHeight - y)))
+      }
+    >
       <Button
         mode="contained"
         icon="bug"
