@@ -1,5 +1,5 @@
-import React, { useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Keyboard, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Modal, Portal, useTheme } from 'react-native-paper';
 
 import { useSnackbarClearance } from './snackbar';
@@ -21,7 +21,9 @@ export function BottomSheet({
 }) {
   const theme = useTheme();
   const [height, setHeight] = useState(0);
-  useSnackbarClearance(height, visible);
+  const keyboard = useKeyboardHeight();
+  // The sheet rides on the keyboard, so messages go above both.
+  useSnackbarClearance(height + keyboard, visible);
   return (
     <Portal>
       <Modal
@@ -41,6 +43,21 @@ export function BottomSheet({
       </Modal>
     </Portal>
   );
+}
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
+      setHeight(Math.round(e.endCoordinates.height)),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
 }
 
 const styles = StyleSheet.create({
