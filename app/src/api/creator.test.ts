@@ -1,6 +1,9 @@
 /**
  * @jest-environment node
  */
+import { CreatorFeedbackBody, DetailDocument, EscapeDraft, EscapeList } from '@tolvane/contract';
+
+import { assertServerDocument, escapeDocument, serverDocument } from '../../jest/contract';
 import { reply } from '../../jest/httpTestServer';
 import { scriptedApi } from '../../jest/scriptedApi';
 
@@ -133,5 +136,34 @@ describe('without a token', () => {
     const { api } = setup(false);
     await expect(call(api)).rejects.toThrow('Non connecté');
     expect(scripted.server.seen).toEqual([]);
+  });
+});
+
+describe("this server's replies, and the bodies the app writes", () => {
+  test('list, draft, submission and feedback', async () => {
+    const { api } = setup();
+    scripted.server.answer(
+      reply(
+        200,
+        serverDocument(EscapeList, [
+          escapeDocument({ id: 3, status: 'draft', reject_reason: null }),
+          escapeDocument({ id: 4, status: 'rejected', reject_reason: 'Trop court' }),
+        ]),
+      ),
+      reply(201, escapeDocument({ id: 9, status: 'draft', title: 'Le trésor' })),
+      reply(200, escapeDocument({ id: 9, status: 'submitted' })),
+      reply(200, serverDocument(DetailDocument, { detail: 'Merci !' })),
+    );
+    const list = await api.fetchCreatorList('all');
+    expect(list.map((e) => [e.id, e.status, e.rejectReason])).toEqual([
+      [3, 'draft', undefined],
+      [4, 'rejected', 'Trop court'],
+    ]);
+    await expect(api.createDraft(draft)).resolves.toBe(9);
+    await api.submitEscape(9);
+    await api.sendCreatorFeedback('Le bouton est trop petit');
+    const bodies = scripted.server.seen.map((r) => r.body);
+    assertServerDocument(EscapeDraft, JSON.parse(bodies[1]), 'the draft body');
+    assertServerDocument(CreatorFeedbackBody, JSON.parse(bodies[3]), 'the feedback body');
   });
 });

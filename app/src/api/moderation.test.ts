@@ -1,6 +1,9 @@
 /**
  * @jest-environment node
  */
+import { EscapePatch, RejectBody } from '@tolvane/contract';
+
+import { assertServerDocument, escapeDocument } from '../../jest/contract';
 import { reply, type Handler } from '../../jest/httpTestServer';
 import { scriptedApi } from '../../jest/scriptedApi';
 
@@ -148,5 +151,25 @@ describe('without a token', () => {
     const { api } = setup(false);
     await expect(call(api)).rejects.toThrow('Non connecté');
     expect(scripted.server.seen).toEqual([]);
+  });
+});
+
+describe("this server's replies, and the bodies the app writes", () => {
+  test('publish, then the rejection by its endpoint and by PATCH', async () => {
+    const { api } = setup();
+    scripted.server.answer(
+      reply(200, escapeDocument({ id: 5, status: 'published' })),
+      reply(200, escapeDocument({ id: 5, status: 'rejected', reject_reason: 'Trop court' })),
+      reply(404, { detail: 'Introuvable.' }),
+      reply(404, { detail: 'Introuvable.' }),
+      reply(200, escapeDocument({ id: 5, status: 'rejected', reject_reason: 'Trop court' })),
+    );
+    await api.publish(5);
+    await api.rejectEscape(5, 'Trop court', true);
+    await api.rejectEscape(5, 'Trop court', true);
+    const bodies = scripted.server.seen.map((r) => r.body);
+    assertServerDocument(RejectBody, JSON.parse(bodies[1]), 'the reject body');
+    assertServerDocument(EscapePatch, JSON.parse(bodies[4]), 'the PATCH body');
+    expect(JSON.parse(bodies[4])).toEqual(withStatus);
   });
 });
