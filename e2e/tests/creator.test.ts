@@ -171,7 +171,7 @@ test('a creator drafts and submits; an administrator rejects one and approves an
         .waitFor();
     }
     assert.equal(await page.getByTestId(`submit-${draftId}`).count(), 0);
-    await snapshot(page, road, '05-submitted');
+    await snapshotWithMessage(page, '05-submitted');
 
     // Creator feedback: the 10-character rule, the message standing above the sheet.
     await page.getByTestId('creator-feedback').click();
