@@ -47,23 +47,37 @@ export function recordingMarkerDrawer(): MarkerImageDrawer & { drawn: CircleIcon
   };
 }
 
+export type FakeMapView = MapViewComponent & {
+  lastProps?: MapViewProps;
+  /** Every set of props the map was drawn with, in order. */
+  renders: MapViewProps[];
+  /** What a tap on the map itself reports. */
+  tapMap(position: LatLng): void;
+  /** What dropping the marker `id` at `position` reports. */
+  dragMarker(id: string, position: LatLng): void;
+};
+
 /**
  * A map view that is ready at once with the given handle and shows each marker as a button
  * ("marker-" + id), with its information window title as a second button when it has one.
+ * Call `tapMap`/`dragMarker` inside `act` in render tests.
  */
-export function fakeMapView(handle: MapHandle): MapViewComponent & { lastProps?: MapViewProps } {
+export function fakeMapView(handle: MapHandle = fakeMapHandle()): FakeMapView {
   const FakeMapView = (props: MapViewProps) => {
     fake.lastProps = props;
+    fake.renders.push(props);
     const { onMapCreated } = props;
     // Ready once, like a real map view.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    useEffect(() => onMapCreated(handle), []);
+    useEffect(() => {
+      onMapCreated(handle);
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
     return (
       <View testID={props.testID}>
         {props.markers.map((m) => (
           <View key={m.id}>
             <Pressable testID={`marker-${m.id}`} onPress={m.onPress}>
-              <Text>{m.image.uri}</Text>
+              <Text>{m.image?.uri ?? `pin:${m.draggable ? 'draggable' : 'fixed'}`}</Text>
             </Pressable>
             {m.infoWindow ? (
               <Pressable testID={`infowindow-${m.id}`} onPress={m.infoWindow.onPress}>
@@ -75,6 +89,17 @@ export function fakeMapView(handle: MapHandle): MapViewComponent & { lastProps?:
       </View>
     );
   };
-  const fake = FakeMapView as MapViewComponent & { lastProps?: MapViewProps };
+  const fake = FakeMapView as FakeMapView;
+  fake.renders = [];
+  fake.tapMap = (position) => {
+    const on = fake.lastProps?.onMapPress;
+    if (!on) throw new Error('the map takes no taps');
+    on(position);
+  };
+  fake.dragMarker = (id, position) => {
+    const marker = fake.lastProps?.markers.find((m) => m.id === id);
+    if (!marker?.draggable || !marker.onDragEnd) throw new Error(`marker ${id} is not draggable`);
+    marker.onDragEnd(position);
+  };
   return fake;
 }

@@ -1,4 +1,6 @@
 import type { EscapeGame } from '@/model/EscapeGame';
+import type { GameStep } from '@/model/GameStep';
+import type { PickedImage } from '@/platform/imagePicker/types';
 import type { KeyValueStore } from '@/platform/cacheStore/types';
 import type { HttpClient, HttpRequest, HttpResponse, HttpTimeouts } from '@/platform/http/types';
 import { debugLog, platform } from '@/platform/registry';
@@ -19,6 +21,8 @@ import {
   type DraftInput,
 } from './creator';
 import { publish, rejectEscape } from './moderation';
+import { fetchCreatorDetail, updateEscape, uploadImage } from './escapeEditing';
+import { deleteStep, fetchSteps } from './steps';
 import { canRate, fetchComments, reportEscape, submitRating, type CommentItem } from './feedback';
 import {
   getPastSteps,
@@ -180,6 +184,30 @@ export class ApiService {
 
   rejectEscape(escapeId: number, reason: string, wasPublished: boolean): Promise<void> {
     return rejectEscape(this, escapeId, reason, wasPublished);
+  }
+
+  // Escape editing
+
+  fetchCreatorDetail(id: number): Promise<EscapeGame> {
+    return fetchCreatorDetail(this, id);
+  }
+
+  updateEscape(id: number, changes: Record<string, unknown>): Promise<EscapeGame> {
+    return updateEscape(this, id, changes);
+  }
+
+  uploadImage(file: PickedImage): Promise<string> {
+    return uploadImage(this, file);
+  }
+
+  // Steps
+
+  fetchSteps(escapeId: number): Promise<GameStep[]> {
+    return fetchSteps(this, escapeId);
+  }
+
+  deleteStep(escapeId: number, stepId: number): Promise<void> {
+    return deleteStep(this, escapeId, stepId);
   }
 
   // Accounts

@@ -6,6 +6,8 @@ import { consoleLogSink } from './debugLog';
 import type { DebugLogSink } from '@/platform/debugLog/types';
 import { defaultHttpClient } from './http';
 import type { HttpClient } from '@/platform/http/types';
+import { defaultImagePicker } from './imagePicker';
+import type { ImagePicker } from '@/platform/imagePicker/types';
 import { defaultLocationService } from './location';
 import type { LocationService } from '@/platform/location/types';
 import { defaultMapView } from './mapView';
@@ -32,6 +34,7 @@ export interface PlatformServices {
   openUrl: UrlOpener;
   mapView: MapViewComponent;
   markerImages: MarkerImageDrawer;
+  imagePicker: ImagePicker;
 }
 
 function defaults(): PlatformServices {
@@ -47,6 +50,7 @@ function defaults(): PlatformServices {
     openUrl: linkingOpener,
     mapView: defaultMapView,
     markerImages: defaultMarkerImageDrawer,
+    imagePicker: defaultImagePicker,
   };
 }
 

@@ -1,6 +1,13 @@
 import React, { useMemo, useRef } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import MapView, { Marker, PROVIDER_GOOGLE, type Camera, type Region } from 'react-native-maps';
+import MapView, {
+  Marker,
+  PROVIDER_GOOGLE,
+  type Camera,
+  type MapPressEvent,
+  type MarkerDragStartEndEvent,
+  type Region,
+} from 'react-native-maps';
 
 import type { LatLng } from '@/core/geo';
 import type { MapHandle, MapViewComponent, MapViewProps } from './types';
@@ -28,6 +35,9 @@ export function NativeMapView({
   onMapCreated,
   onCameraMove,
   onCameraIdle,
+  onMapPress,
+  preview = false,
+  myLocationButton = false,
   style,
   testID,
 }: MapViewProps) {
@@ -68,6 +78,8 @@ export function NativeMapView({
     <View
       style={[styles.fill, style]}
       testID={testID}
+      // A preview is a picture: whatever holds it takes the touches.
+      pointerEvents={preview ? 'none' : 'auto'}
       onLayout={(e: LayoutChangeEvent) => {
         width.current = e.nativeEvent.layout.width;
       }}
@@ -78,20 +90,26 @@ export function NativeMapView({
         provider={PROVIDER_GOOGLE}
         initialCamera={camera}
         mapType="standard"
-        showsUserLocation
-        showsMyLocationButton={false}
-        showsCompass
-        toolbarEnabled
-        zoomControlEnabled
-        zoomEnabled
-        scrollEnabled
-        rotateEnabled
-        pitchEnabled
+        showsUserLocation={!preview}
+        showsMyLocationButton={!preview && myLocationButton}
+        showsCompass={!preview}
+        toolbarEnabled={!preview}
+        zoomControlEnabled={!preview}
+        zoomEnabled={!preview}
+        scrollEnabled={!preview}
+        rotateEnabled={!preview}
+        pitchEnabled={!preview}
         onMapReady={() => onMapCreated(handle)}
+        onPress={(e: MapPressEvent) => {
+          // Android also reports taps on markers here; those are the markers' own.
+          if (e.nativeEvent.action === 'marker-press') return;
+          onMapPress?.(toLatLng(e.nativeEvent.coordinate));
+        }}
         onRegionChange={(region: Region) => {
           // The region is the visible area's bounding box, which rotation and tilt widen: the
           // camera itself gives the real target and zoom.
           const map = ref.current;
+          if (!onCameraMove) return;
           const fallback = () =>
             onCameraMove({ target: toLatLng(region), zoom: zoomOf(region, width.current || 360) });
           if (!map) return fallback();
@@ -105,7 +123,7 @@ export function NativeMapView({
               fallback,
             );
         }}
-        onRegionChangeComplete={() => onCameraIdle()}
+        onRegionChangeComplete={() => onCameraIdle?.()}
       >
         {markers.map((m) => (
           <Marker
@@ -113,14 +131,21 @@ export function NativeMapView({
             identifier={m.id}
             testID={`marker-${m.id}`}
             coordinate={m.position}
-            image={{ uri: m.image.uri, width: m.image.width, height: m.image.height }}
+            image={
+              m.image
+                ? { uri: m.image.uri, width: m.image.width, height: m.image.height }
+                : undefined
+            }
             anchor={m.anchor}
             title={m.infoWindow?.title}
             description={m.infoWindow?.snippet}
             onCalloutPress={m.infoWindow?.onPress}
             onPress={m.onPress}
             opacity={1}
-            draggable={false}
+            draggable={m.draggable === true && !preview}
+            onDragEnd={(e: MarkerDragStartEndEvent) =>
+              m.onDragEnd?.(toLatLng(e.nativeEvent.coordinate))
+            }
             flat={false}
             rotation={0}
             zIndex={0}

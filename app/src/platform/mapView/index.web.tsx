@@ -32,7 +32,26 @@ function regionOf(map: L.Map): VisibleRegion {
 
 const PHONE_PIXEL_RATIO = 2.75;
 
+// A red pin like the phones' default marker, drawn in SVG so no image file has to be bundled.
+const PIN_W = 27;
+const PIN_H = 41;
+const PIN_URI =
+  'data:image/svg+xml;charset=utf-8,' +
+  encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_W}" height="${PIN_H}" viewBox="0 0 27 41">` +
+      '<path d="M13.5 1C6.6 1 1 6.6 1 13.5 1 23 13.5 40 13.5 40S26 23 26 13.5C26 6.6 20.4 1 13.5 1z" fill="#ea4335" stroke="#a52714" stroke-width="1.5"/>' +
+      '<circle cx="13.5" cy="13.5" r="4.5" fill="#a52714"/></svg>',
+  );
+
 function iconOf(m: MapMarker): L.Icon {
+  if (!m.image) {
+    return L.icon({
+      iconUrl: PIN_URI,
+      iconSize: [PIN_W, PIN_H],
+      iconAnchor: [PIN_W * m.anchor.x, PIN_H * m.anchor.y],
+      popupAnchor: [0, -PIN_H * m.anchor.y],
+    });
+  }
   // The picture is drawn for a phone screen (about three device pixels to the point); a desktop
   // screen of ratio 1 would otherwise show it three times too large.
   const ratio = Math.max(window.devicePixelRatio || 1, PHONE_PIXEL_RATIO);
@@ -109,6 +128,30 @@ function showDevicePosition(map: L.Map): () => void {
   };
 }
 
+/** A button that flies the camera to the device's position, as the phones' maps offer. */
+function myLocationControl(): L.Control {
+  const control = new L.Control({ position: 'bottomright' });
+  control.onAdd = (map: L.Map) => {
+    const button = L.DomUtil.create('button', 'leaflet-bar');
+    button.type = 'button';
+    button.title = 'Ma position';
+    button.setAttribute('aria-label', 'Ma position');
+    button.setAttribute('data-testid', 'map-my-location');
+    button.textContent = '◎';
+    button.style.cssText =
+      'width:40px;height:40px;font-size:22px;line-height:36px;background:#fff;cursor:pointer;margin-bottom:88px';
+    L.DomEvent.disableClickPropagation(button);
+    L.DomEvent.on(button, 'click', () => {
+      navigator.geolocation?.getCurrentPosition(
+        (p) => map.flyTo([p.coords.latitude, p.coords.longitude], Math.max(map.getZoom(), 15)),
+        () => undefined,
+      );
+    });
+    return button;
+  };
+  return control;
+}
+
 /** Leaflet with DOM markers and fractional zoom; no tile address means a blank, working map. */
 export function WebMapView({
   initialCamera,
@@ -116,6 +159,9 @@ export function WebMapView({
   onMapCreated,
   onCameraMove,
   onCameraIdle,
+  onMapPress,
+  preview = false,
+  myLocationButton = false,
   style,
   testID,
 }: MapViewProps) {
@@ -123,9 +169,9 @@ export function WebMapView({
   const mapRef = useRef<L.Map | undefined>(undefined);
   const shown = useRef(new Map<string, Shown>());
   // Handlers change with every render; the map's listeners read the latest ones.
-  const latest = useRef({ onMapCreated, onCameraMove, onCameraIdle });
+  const latest = useRef({ onMapCreated, onCameraMove, onCameraIdle, onMapPress });
   useEffect(() => {
-    latest.current = { onMapCreated, onCameraMove, onCameraIdle };
+    latest.current = { onMapCreated, onCameraMove, onCameraIdle, onMapPress };
   });
 
   useEffect(() => {
@@ -136,7 +182,14 @@ export function WebMapView({
       zoom: initialCamera.zoom,
       zoomSnap: 0,
       zoomDelta: 1,
-      zoomControl: true,
+      zoomControl: !preview,
+      // A preview is a picture: whatever holds it takes the touches.
+      dragging: !preview,
+      touchZoom: !preview,
+      scrollWheelZoom: !preview,
+      doubleClickZoom: !preview,
+      boxZoom: !preview,
+      keyboard: !preview,
       worldCopyJump: true,
       minZoom: 1,
       maxZoom: 21,
@@ -151,16 +204,21 @@ export function WebMapView({
       el.setAttribute('data-zoom', String(map.getZoom()));
       el.setAttribute('data-center', `${c.lat},${c.lng}`);
     };
+    map.on('click', (e: L.LeafletMouseEvent) => {
+      latest.current.onMapPress?.(
+        normalizeLatLng({ latitude: e.latlng.lat, longitude: e.latlng.lng }),
+      );
+    });
     map.on('move', () => {
       const c = map.getCenter();
-      latest.current.onCameraMove({
+      latest.current.onCameraMove?.({
         target: normalizeLatLng({ latitude: c.lat, longitude: c.lng }),
         zoom: map.getZoom(),
       });
     });
     map.on('moveend', () => {
       stamp();
-      latest.current.onCameraIdle();
+      latest.current.onCameraIdle?.();
     });
 
     const handle: MapHandle = {
@@ -187,7 +245,8 @@ export function WebMapView({
       stamp();
       latest.current.onMapCreated(handle);
     });
-    const stopPosition = showDevicePosition(map);
+    const stopPosition = preview ? () => {} : showDevicePosition(map);
+    if (!preview && myLocationButton) myLocationControl().addTo(map);
     const current = shown.current;
     return () => {
       stopPosition();
@@ -213,7 +272,7 @@ export function WebMapView({
     for (const m of markers) {
       const s = shown.current.get(m.id);
       if (s) {
-        if (s.props.image.uri !== m.image.uri) s.marker.setIcon(iconOf(m));
+        if (s.props.image?.uri !== m.image?.uri) s.marker.setIcon(iconOf(m));
         const p = s.marker.getLatLng();
         if (p.lat !== m.position.latitude || p.lng !== m.position.longitude) {
           s.marker.setLatLng([m.position.latitude, m.position.longitude]);
@@ -223,6 +282,11 @@ export function WebMapView({
           s.marker.unbindPopup();
           const popup = popupOf(s);
           if (popup) s.marker.bindPopup(popup);
+        }
+        const drag = s.marker.dragging;
+        if (drag && (m.draggable === true && !preview) !== drag.enabled()) {
+          if (drag.enabled()) drag.disable();
+          else drag.enable();
         }
         s.props = m;
         label(s.marker.getElement(), m);
@@ -234,25 +298,39 @@ export function WebMapView({
         riseOnHover: false,
         zIndexOffset: 0,
         opacity: 1,
-        draggable: false,
+        draggable: m.draggable === true && !preview,
+        interactive: !preview,
+        autoPan: true,
         alt: m.infoWindow?.title ?? m.id,
       });
       const entry: Shown = { marker, props: m };
       marker.on('click', () => entry.props.onPress());
+      marker.on('dragend', () => {
+        const p = marker.getLatLng();
+        entry.props.onDragEnd?.(normalizeLatLng({ latitude: p.lat, longitude: p.lng }));
+      });
       const popup = popupOf(entry);
       if (popup) marker.bindPopup(popup);
       marker.addTo(map);
       label(marker.getElement(), m);
       shown.current.set(m.id, entry);
     }
-  }, [markers]);
+  }, [markers, preview]);
 
   return (
     <View style={[styles.fill, style]}>
       <div
         ref={container}
         data-testid={testID}
-        style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }}
+        data-preview={preview ? 'true' : undefined}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          bottom: 0,
+          pointerEvents: preview ? 'none' : undefined,
+        }}
       />
     </View>
   );

@@ -19,12 +19,16 @@ export interface MapMarker {
   /** Unique among the markers shown; web builds expose it as data-testid "marker-" + id. */
   id: string;
   position: LatLng;
-  image: MarkerImage;
+  /** Absent: the platform's default pin. */
+  image?: MarkerImage;
   /** Fraction of the image that sits on the position; (0.5, 1) is the middle of the bottom. */
   anchor: { x: number; y: number };
   /** Shown on tap when present; a tap on it runs onPress. */
   infoWindow?: { title: string; snippet: string; onPress: () => void };
   onPress: () => void;
+  /** The user may drag it; `onDragEnd` gets where it was dropped. */
+  draggable?: boolean;
+  onDragEnd?: (position: LatLng) => void;
 }
 
 /** What the screens may ask of a map once it is ready. */
@@ -38,8 +42,17 @@ export interface MapViewProps {
   initialCamera: CameraPosition;
   markers: readonly MapMarker[];
   onMapCreated: (handle: MapHandle) => void;
-  onCameraMove: (camera: CameraPosition) => void;
-  onCameraIdle: () => void;
+  onCameraMove?: (camera: CameraPosition) => void;
+  onCameraIdle?: () => void;
+  /** A tap on the map itself (not on a marker), at the tapped point. */
+  onMapPress?: (position: LatLng) => void;
+  /**
+   * A still picture of the map: no gestures, no controls, no device position; touches go to
+   * whatever holds the map.
+   */
+  preview?: boolean;
+  /** The button that brings the camera to the device's position (only when not a preview). */
+  myLocationButton?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

@@ -21,4 +21,3 @@ function PendingPage({ title }: { title: string }) {
 
 export const CreatorEscapeRoute = () => <PendingPage title="Éditeur d'escape" />;
 export const StepEditorRoute = () => <PendingPage title="Éditeur d'étape" />;
-export const MapPickerRoute = () => <PendingPage title="Choisir un point" />;

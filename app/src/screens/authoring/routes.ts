@@ -1,5 +1,6 @@
 import type { RouteRegistry } from '@/ui/routeRegistry';
-import { CreatorEscapeRoute, MapPickerRoute, StepEditorRoute } from './placeholderRoutes';
+import { MapPickerRoute } from './MapPickerPage';
+import { CreatorEscapeRoute, StepEditorRoute } from './placeholderRoutes';
 
 /** Pages of this area that are pushed on the navigation stack, by route name. */
 export const authoringRoutes = {

@@ -1,0 +1,47 @@
+import { AppException } from '@/core/AppException';
+import { GameStep } from '@/model/GameStep';
+import {
+  apiUrl,
+  authHeaders,
+  expectList,
+  isJsonObject,
+  parseJsonBody,
+  requireToken,
+  responseText,
+} from './conventions';
+import { get, sendWithRetry, type Transport } from './transport';
+
+const stepsPath = (escapeId: number) => `/api/creator/escapes/${escapeId}/steps`;
+
+/** The steps of one of the creator's escapes, in the server's order. */
+export async function fetchSteps(t: Transport, escapeId: number): Promise<GameStep[]> {
+  const token = await requireToken(t);
+  const response = await get(t, apiUrl(stepsPath(escapeId)), authHeaders(token));
+  if (response.status !== 200) {
+    throw new AppException(`HTTP ${response.status} ${responseText(response)}`);
+  }
+  return expectList(parseJsonBody(response.body), 'étapes').map((item, i) => {
+    if (!isJsonObject(item)) throw new TypeError(`étape ${i}: objet JSON attendu`);
+    return GameStep.fromJson(item);
+  });
+}
+
+/** Only 204 counts: a server answering 200 may not have deleted anything. */
+export async function deleteStep(t: Transport, escapeId: number, stepId: number): Promise<void> {
+  const token = await requireToken(t);
+  const response = await sendWithRetry(
+    t._client,
+    {
+      method: 'DELETE',
+      url: apiUrl(`${stepsPath(escapeId)}/${stepId}`),
+      headers: authHeaders(token),
+      followRedirects: false,
+    },
+    t.timeouts,
+  );
+  if (response.status !== 204) {
+    throw new AppException(
+      `Suppression step refusée: ${response.status} ${responseText(response)}`,
+    );
+  }
+}

@@ -1,0 +1,2 @@
+// Resolution fallback (Jest, type-checks): the native picker.
+export { defaultImagePicker } from './index.native';
