@@ -14,7 +14,7 @@ import {
   openFullImage,
   pickPointOnMap,
   readDevicePosition,
-} from './pointSection';
+} from './sectionActions';
 
 afterEach(() => {
   setNavigatorForTests();
