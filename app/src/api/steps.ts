@@ -1,10 +1,10 @@
 import { AppException } from '@/core/AppException';
 import { GameStep } from '@/model/GameStep';
+import { isJsonObject } from '@/model/coerce';
 import {
   apiUrl,
   authHeaders,
   expectList,
-  isJsonObject,
   parseJsonBody,
   requireToken,
   responseText,

@@ -16,7 +16,9 @@ export async function readDevicePosition(): Promise<LatLng> {
   if (!(await location.isEnabled())) throw new LocationRefused('Géolocalisation désactivée');
   let permission = await location.checkPermission();
   if (permission === 'denied') permission = await location.requestPermission();
-  if (permission !== 'granted') throw new LocationRefused('Permission localisation refusée');
+  if (permission === 'denied' || permission === 'deniedForever') {
+    throw new LocationRefused('Permission localisation refusée');
+  }
   const p = await location.currentPosition();
   return { latitude: p.latitude, longitude: p.longitude };
 }
