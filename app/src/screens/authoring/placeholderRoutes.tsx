@@ -19,5 +19,4 @@ function PendingPage({ title }: { title: string }) {
   );
 }
 
-export const CreatorEscapeRoute = () => <PendingPage title="Éditeur d'escape" />;
 export const StepEditorRoute = () => <PendingPage title="Éditeur d'étape" />;

@@ -1,10 +1,11 @@
 import type { RouteRegistry } from '@/ui/routeRegistry';
 import { MapPickerRoute } from './MapPickerPage';
-import { CreatorEscapeRoute, StepEditorRoute } from './placeholderRoutes';
+import { EscapeEditorRoute } from './EscapeEditorPage';
+import { StepEditorRoute } from './placeholderRoutes';
 
 /** Pages of this area that are pushed on the navigation stack, by route name. */
 export const authoringRoutes = {
-  CreatorEscape: CreatorEscapeRoute,
+  CreatorEscape: EscapeEditorRoute,
   StepEditor: StepEditorRoute,
   MapPicker: MapPickerRoute,
 } satisfies RouteRegistry;

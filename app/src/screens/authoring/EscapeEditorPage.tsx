@@ -1,0 +1,489 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Button,
+  Chip,
+  Dialog,
+  Divider,
+  FAB,
+  IconButton,
+  Portal,
+  Switch,
+  Text,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
+
+import type { EscapeGame } from '@/model/EscapeGame';
+import type { GameStep } from '@/model/GameStep';
+import { navigator, useRouteParams } from '@/ui/navigation';
+import { useScreenState } from '@/ui/useScreenState';
+import { WithEscape } from '../play/EscapeRecord';
+import type { TextController } from '../play/TextController';
+import { EscapeEditorState, _humanAnswerSummary } from './EscapeEditorState';
+import { ImageSection } from './ImageSection';
+import { PointSection } from './PointSection';
+
+const FADE_MS = 150;
+
+/** Shows its child at full or half opacity, fading between the two. */
+function Faded({ on, children }: { on: boolean; children: React.ReactNode }) {
+  const [opacity] = useState(() => new Animated.Value(on ? 1 : 0.5));
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: on ? 1 : 0.5,
+      duration: FADE_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [on, opacity]);
+  return <Animated.View style={{ opacity }}>{children}</Animated.View>;
+}
+
+/** Its child fades in when shown and fades out before it goes. */
+function CrossFade({ shown, children }: { shown: boolean; children: React.ReactNode }) {
+  const [opacity] = useState(() => new Animated.Value(shown ? 1 : 0));
+  // Still drawn while it fades out.
+  const [present, setPresent] = useState(shown);
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: shown ? 1 : 0,
+      duration: FADE_MS,
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (finished) setPresent(shown);
+    });
+  }, [shown, opacity]);
+  if (!present && !shown) return null;
+  return <Animated.View style={{ opacity }}>{children}</Animated.View>;
+}
+
+function SwitchTile({
+  title,
+  subtitle,
+  value,
+  disabled,
+  onChange,
+  testID,
+}: {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  disabled: boolean;
+  onChange: (on: boolean) => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      style={styles.switchTile}
+      disabled={disabled}
+      onPress={() => onChange(!value)}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: value, disabled }}
+      testID={`${testID}-tile`}
+    >
+      <View style={styles.switchText}>
+        <Text variant="bodyLarge">{title}</Text>
+        <Text variant="bodySmall" style={styles.grey}>
+          {subtitle}
+        </Text>
+      </View>
+      <Switch value={value} disabled={disabled} onValueChange={onChange} testID={testID} />
+    </Pressable>
+  );
+}
+
+function Banner({
+  icon,
+  colors,
+  testID,
+  children,
+}: {
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  colors: { bg: string; border: string; icon: string };
+  testID: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <View
+      testID={testID}
+      style={[styles.banner, { backgroundColor: colors.bg, borderColor: colors.border }]}
+    >
+      <MaterialCommunityIcons name={icon} size={22} color={colors.icon} style={styles.bannerIcon} />
+      <View style={styles.bannerBody}>{children}</View>
+    </View>
+  );
+}
+
+function Banners({ s }: { s: EscapeEditorState }) {
+  const reason = s._effectiveRejectReason;
+  return (
+    <>
+      {s.showRejectionBanner ? (
+        <Banner
+          icon="alert"
+          colors={{ bg: '#fdecea', border: '#e57373', icon: '#b71c1c' }}
+          testID="banner-rejected"
+        >
+          <Text style={styles.rejectTitle}>Refusé par la modération</Text>
+          <Text testID="banner-rejected-reason" style={styles.bannerLine}>
+            {reason ?? 'Aucun motif communiqué.'}
+          </Text>
+          <Text variant="bodySmall" style={[styles.grey, styles.bannerLine]}>
+            Modifiez cet escape puis enregistrez : il repassera en brouillon. Ensuite, soumettez-le
+            à nouveau depuis la liste.
+          </Text>
+        </Banner>
+      ) : null}
+      {s._isSubmitted ? (
+        <Banner
+          icon="timer-sand"
+          colors={{ bg: '#fff4dc', border: '#f3d9a4', icon: '#8d6e00' }}
+          testID="banner-submitted"
+        >
+          <Text style={styles.semiBold}>En attente d’approbation – modification désactivée.</Text>
+        </Banner>
+      ) : null}
+      {s._isPublished ? (
+        <Banner
+          icon="information"
+          colors={{ bg: '#eeeeee', border: '#e0e0e0', icon: '#616161' }}
+          testID="banner-published"
+        >
+          <Text>Toute modification repassera cet escape en brouillon.</Text>
+        </Banner>
+      ) : null}
+    </>
+  );
+}
+
+function Field({
+  s,
+  ctrl,
+  label,
+  placeholder,
+  lines,
+  numeric,
+  disabled,
+  editable = true,
+  testID,
+}: {
+  s: EscapeEditorState;
+  ctrl: TextController;
+  label: string;
+  placeholder?: string;
+  lines?: [number, number];
+  numeric?: boolean;
+  disabled: boolean;
+  editable?: boolean;
+  testID: string;
+}) {
+  const lineHeight = 22;
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      placeholder={placeholder}
+      value={ctrl.text}
+      onChangeText={(t) => s.setText(ctrl, t)}
+      disabled={disabled}
+      editable={editable}
+      keyboardType={numeric ? 'numeric' : 'default'}
+      multiline={lines !== undefined}
+      numberOfLines={lines?.[0]}
+      style={[
+        styles.field,
+        lines
+          ? { minHeight: lines[0] * lineHeight + 24, maxHeight: lines[1] * lineHeight + 24 }
+          : null,
+      ]}
+      testID={testID}
+    />
+  );
+}
+
+function StepRow({ s, step, locked }: { s: EscapeEditorState; step: GameStep; locked: boolean }) {
+  return (
+    <Pressable
+      style={[styles.stepRow, locked ? styles.dim : null]}
+      disabled={locked}
+      onPress={() => void s._openStep(step)}
+      testID={`step-row-${step.id}`}
+    >
+      <Avatar.Text size={36} label={String(step.order)} style={styles.stepOrder} />
+      <View style={styles.stepText}>
+        <Text variant="titleSmall" numberOfLines={2}>
+          {step.title}
+        </Text>
+        <Text variant="bodySmall" style={styles.grey}>
+          {_humanAnswerSummary(step)}
+        </Text>
+      </View>
+      <IconButton
+        icon="pencil"
+        accessibilityLabel="Éditer"
+        disabled={locked}
+        onPress={() => void s._openStep(step)}
+        testID={`step-edit-${step.id}`}
+      />
+      <IconButton
+        icon="delete"
+        accessibilityLabel="Supprimer"
+        disabled={locked}
+        onPress={() => void s._deleteStep(step)}
+        testID={`step-delete-${step.id}`}
+      />
+    </Pressable>
+  );
+}
+
+function StepsList({ s, locked }: { s: EscapeEditorState; locked: boolean }) {
+  const view = s.stepsView;
+  if (view.state === 'pending') {
+    return <ActivityIndicator style={styles.stepsWait} testID="steps-loading" />;
+  }
+  if (view.state === 'failed') {
+    return <Text testID="steps-error">{`Erreur: ${view.text}`}</Text>;
+  }
+  if (view.list.length === 0) {
+    return <Text testID="steps-empty">Aucune étape pour le moment.</Text>;
+  }
+  return (
+    <View testID="steps-list">
+      {view.list.map((step) => (
+        <StepRow key={step.id} s={s} step={step} locked={locked} />
+      ))}
+    </View>
+  );
+}
+
+/** The escape editor, opened with the escape of a creator's row. */
+export function EscapeEditorPage({ escape }: { escape: EscapeGame }) {
+  const s = useScreenState(
+    () => new EscapeEditorState(escape),
+    (st) => st.open(),
+  );
+  const locked = s._isSubmitted;
+  const dialog = s.deleteDialog;
+  return (
+    <View style={styles.page} testID="escape-editor">
+      <Appbar.Header statusBarHeight={0}>
+        <Appbar.BackAction testID="escape-editor-back" onPress={() => navigator().pop()} />
+        <Appbar.Content title={`Édition: ${s._titleCtrl.text}`} testID="escape-editor-title" />
+        <Tooltip title="Enregistrer">
+          <Appbar.Action
+            icon="content-save"
+            accessibilityLabel="Enregistrer"
+            disabled={locked}
+            onPress={() => void s._saveMeta()}
+            testID="escape-editor-save"
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Banners s={s} />
+        <Field
+          s={s}
+          ctrl={s._titleCtrl}
+          label="Titre"
+          placeholder="Nom de l’escape"
+          disabled={locked}
+          testID="field-title"
+        />
+        <ImageSection
+          url={s._imageCtrl.text}
+          heroTag={s._thumbHeroTag}
+          disabled={locked}
+          onOpen={() => s._openFullImage(s._imageCtrl.text)}
+          onGallery={() => void s._uploadAndPersist('gallery')}
+          onCamera={() => void s._uploadAndPersist('camera')}
+          testID="cover"
+        />
+        <Field
+          s={s}
+          ctrl={s._descCtrl}
+          label="Description"
+          lines={[3, 6]}
+          disabled={locked}
+          testID="field-description"
+        />
+        <Field
+          s={s}
+          ctrl={s._victoryCtrl}
+          label="Message de fin (victoire)"
+          placeholder="Texte affiché sur l’écran de victoire"
+          lines={[2, 5]}
+          disabled={locked}
+          testID="field-victory"
+        />
+        <Field
+          s={s}
+          ctrl={s._durationCtrl}
+          label="Durée estimée (min)"
+          numeric
+          disabled={locked}
+          testID="field-duration"
+        />
+        <PointSection
+          label="Point de départ : "
+          point={{ latitude: s._startLatitude, longitude: s._startLongitude }}
+          markerId="start"
+          disabled={locked}
+          onPressMap={() => void s._openStartPicker()}
+          onMyPosition={() => void s._lockStartFromMyLocation()}
+          onMapCreated={(h) => s._onMapCreated(h)}
+          testID="start-point"
+        />
+        <Divider style={styles.divider} />
+        <Text style={styles.header}>Pénalités</Text>
+        <SwitchTile
+          title="Pénaliser les mauvaises réponses"
+          subtitle="Ajoute du temps au chrono en cas de mauvaise réponse"
+          value={s._penalizeWrongAnswers}
+          disabled={locked}
+          onChange={(on) => s.setPenalize(on)}
+          testID="switch-penalize"
+        />
+        <Faded on={s._penalizeWrongAnswers}>
+          <Field
+            s={s}
+            ctrl={s._wrongPenaltyCtrl}
+            label="Pénalité par mauvaise réponse (minutes)"
+            placeholder="ex: 5"
+            numeric
+            disabled={locked}
+            editable={s._penalizeWrongAnswers && !locked}
+            testID="field-penalty"
+          />
+        </Faded>
+        <Divider style={styles.divider} />
+        <Text style={styles.header}>Visibilité</Text>
+        <SwitchTile
+          title="Privé"
+          subtitle="Seuls vous et les utilisateurs désignés pourront voir cet escape"
+          value={s._isPrivate}
+          disabled={locked}
+          onChange={(on) => s.setPrivate(on)}
+          testID="switch-private"
+        />
+        <CrossFade shown={s._isPrivate}>
+          <View testID="allowed-users">
+            <View style={styles.addRow}>
+              <TextInput
+                mode="outlined"
+                label="Ajouter un utilisateur par pseudo"
+                placeholder="ex: alice, bob42…"
+                value={s._usernameCtrl.text}
+                onChangeText={(t) => s.setText(s._usernameCtrl, t)}
+                onSubmitEditing={() => s._addUsername()}
+                disabled={locked}
+                autoCapitalize="none"
+                style={styles.addField}
+                testID="field-username"
+              />
+              <Button
+                mode="contained-tonal"
+                icon="account-plus"
+                disabled={locked}
+                onPress={() => s._addUsername()}
+                testID="add-username"
+              >
+                Ajouter
+              </Button>
+            </View>
+            {s._allowedUsernames.length === 0 ? (
+              <Text style={styles.grey} testID="allowed-none">
+                Aucun utilisateur désigné.
+              </Text>
+            ) : (
+              <View style={styles.chips}>
+                {s._allowedUsernames.map((name) => (
+                  <Chip
+                    key={name}
+                    onClose={locked ? undefined : () => s._removeUsername(name)}
+                    closeIconAccessibilityLabel={`Retirer ${name}`}
+                    disabled={locked}
+                    testID={`allowed-${name}`}
+                  >
+                    {name}
+                  </Chip>
+                ))}
+              </View>
+            )}
+          </View>
+        </CrossFade>
+        <Text style={[styles.header, styles.stepsHeader]}>Étapes</Text>
+        <StepsList s={s} locked={locked} />
+      </ScrollView>
+      {locked ? null : (
+        <FAB
+          icon="plus"
+          label="Ajouter une étape"
+          style={styles.fab}
+          onPress={() => void s._addStep()}
+          testID="add-step"
+        />
+      )}
+      <Portal>
+        <Dialog visible={dialog !== undefined} onDismiss={() => dialog?.close(false)}>
+          <Dialog.Title>Supprimer l’étape ?</Dialog.Title>
+          <Dialog.Content>
+            <Text testID="delete-dialog-text">{`“${dialog?.step.title ?? ''}”`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => dialog?.close(false)} testID="delete-cancel">
+              Annuler
+            </Button>
+            <Button mode="contained" onPress={() => dialog?.close(true)} testID="delete-confirm">
+              Supprimer
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+/** The page of the address: the escape read by its id. */
+export function EscapeEditorRoute() {
+  const { escapeId } = useRouteParams<'CreatorEscape'>();
+  return (
+    <WithEscape escapeId={escapeId}>{(escape) => <EscapeEditorPage escape={escape} />}</WithEscape>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, paddingBottom: 104 },
+  field: { marginTop: 8 },
+  grey: { color: '#757575' },
+  semiBold: { fontWeight: '600' },
+  dim: { opacity: 0.5 },
+  divider: { marginTop: 20, marginBottom: 12 },
+  header: { fontWeight: '700', fontSize: 16, marginBottom: 4 },
+  stepsHeader: { marginTop: 20, marginBottom: 8 },
+  banner: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 10,
+  },
+  bannerIcon: { marginRight: 10, marginTop: 1 },
+  bannerBody: { flex: 1 },
+  bannerLine: { marginTop: 4 },
+  rejectTitle: { fontWeight: '700', color: '#8e0000' },
+  switchTile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  switchText: { flex: 1, paddingRight: 12 },
+  addRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  addField: { flex: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  stepRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  stepOrder: { marginRight: 12 },
+  stepText: { flex: 1 },
+  stepsWait: { marginVertical: 16 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});
