@@ -164,3 +164,31 @@ export async function openHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByTestId('app-title').waitFor({ timeout: 20_000 });
 }
+
+/** Makes an administrator with the server's own command, as an operator would. */
+export async function createAdmin(
+  server: RunningServer,
+  username: string,
+  password: string,
+): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(repoRoot, 'server', 'src', 'createAdmin.ts'),
+      '--username',
+      username,
+    ],
+    {
+      cwd: path.join(repoRoot, 'server'),
+      env: { ...process.env, DATABASE_URL: server.databaseUrl, ADMIN_PASSWORD: password },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`create-admin failed (${code}):\n${output}`);
+}

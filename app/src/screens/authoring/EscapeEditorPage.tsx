@@ -478,8 +478,16 @@ const styles = StyleSheet.create({
   rejectTitle: { fontWeight: '700', color: '#8e0000' },
   switchTile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   switchText: { flex: 1, paddingRight: 12 },
-  addRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
-  addField: { flex: 1 },
+  // The button goes under the field when the label would not fit beside it.
+  addRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginBottom: 8,
+  },
+  addField: { flexGrow: 1, flexBasis: 280 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   stepRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
   stepOrder: { marginRight: 12 },

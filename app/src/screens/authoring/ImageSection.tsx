@@ -80,7 +80,9 @@ export function ImageSection({
           icon="image-multiple"
           disabled={disabled}
           onPress={onGallery}
+          compact
           style={styles.button}
+          labelStyle={styles.buttonLabel}
           testID={`${testID}-gallery`}
         >
           Depuis la galerie
@@ -90,7 +92,9 @@ export function ImageSection({
           icon="camera"
           disabled={disabled}
           onPress={onCamera}
+          compact
           style={styles.button}
+          labelStyle={styles.buttonLabel}
           testID={`${testID}-camera`}
         >
           Prendre une photo
@@ -117,4 +121,6 @@ const styles = StyleSheet.create({
   note: { color: '#616161', paddingVertical: 28 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 8 },
   button: { flex: 1 },
+  // Both labels whole on a phone's width.
+  buttonLabel: { marginHorizontal: 6, fontSize: 13 },
 });

@@ -22,8 +22,8 @@ export function MapPickerPage({ initial }: { initial: LatLng }) {
     <View style={styles.page} testID="map-picker-page">
       <Appbar.Header statusBarHeight={0}>
         <Appbar.BackAction testID="map-picker-back" onPress={() => s._back()} />
-        <Appbar.Content title="Choisir le point de départ" />
-        <Button testID="map-picker-confirm-bar" onPress={() => s._confirm()}>
+        <Appbar.Content title="Choisir le point de départ" titleStyle={styles.title} />
+        <Button compact testID="map-picker-confirm-bar" onPress={() => s._confirm()}>
           Valider
         </Button>
       </Appbar.Header>
@@ -57,6 +57,7 @@ export function MapPickerRoute() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  title: { fontSize: 19 },
   body: { flex: 1, overflow: 'hidden' },
   fabRow: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'center' },
 });

@@ -1,0 +1,360 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import zlib from 'node:zlib';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import {
+  createAdmin,
+  launchBrowser,
+  openHome,
+  phonePage,
+  snapshot,
+  startServer,
+  type RunningServer,
+} from './harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let adminToken: string;
+
+const PASSWORD = 'mot-de-passe-solide';
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  await createAdmin(server, 'moderatrice', PASSWORD);
+  adminToken = (
+    await call('POST', '/api/auth/login', { username: 'moderatrice', password: PASSWORD })
+  ).token as string;
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+type Doc = Record<string, unknown>;
+
+async function call(method: string, path: string, body?: unknown, token?: string): Promise<Doc> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Token ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  assert.ok(res.ok, `${method} ${path}: ${res.status} ${text}`);
+  return text ? (JSON.parse(text) as Doc) : {};
+}
+
+async function register(username: string): Promise<string> {
+  return (await call('POST', '/api/auth/register', { username, password: PASSWORD }))
+    .token as string;
+}
+
+async function draftWithSteps(token: string, title: string, steps: Doc[]): Promise<number> {
+  const draft = await call(
+    'POST',
+    '/api/creator/escapes',
+    {
+      title,
+      city: 'Lyon',
+      latitude: 45.764,
+      longitude: 4.8357,
+      duration_minutes: 60,
+      description: '',
+      steps: [],
+    },
+    token,
+  );
+  const id = draft.id as number;
+  for (const step of steps)
+    await call('POST', `/api/creator/escapes/${id}/steps`, { escape: id, ...step }, token);
+  return id;
+}
+
+/** A small PNG, drawn here: a blue-to-orange band, so a photo can be recognised on screen. */
+function pngImage(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      const t = x / (width - 1);
+      raw.set(
+        [Math.round(40 + 215 * t), Math.round(110 + 30 * t), Math.round(230 - 200 * t)],
+        row + 1 + x * 3,
+      );
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Kept once the dialogs and messages have finished appearing. */
+async function keep(page: Page, road: string, state: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await snapshot(page, road, state);
+}
+
+/** Hidden pages stay in the document: only what is shown counts. */
+const visible = (l: Locator) => l.filter({ visible: true }).first();
+const byId = (page: Page, id: string) => visible(page.getByTestId(id));
+const text = (page: Page, t: string) => visible(page.getByText(t, { exact: true }));
+
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.getByRole('button', { name: 'Se connecter' }).first().click();
+  await page.getByTestId('auth-username').fill(username);
+  await page.getByTestId('auth-password').fill(PASSWORD);
+  await page.getByTestId('auth-submit').click();
+  await page.getByText(`Tolvane | ${username}`).waitFor();
+}
+
+async function openEditor(page: Page, id: number): Promise<void> {
+  await page.goto(`${server.url}/createur/escapes/${id}`);
+  await byId(page, 'escape-editor').waitFor({ timeout: 20_000 });
+  await byId(page, 'steps-list').or(byId(page, 'steps-empty')).waitFor();
+}
+
+/** The image inside an element has arrived and decoded. */
+async function imageLoaded(l: Locator): Promise<void> {
+  await l.locator('img').first().waitFor({ state: 'attached' });
+  await l.page().waitForFunction(
+    (el) => {
+      const img = el?.querySelector('img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    },
+    await l.elementHandle(),
+  );
+}
+
+/** "Enregistrer", then the mouse leaves it, as a finger would (no tooltip left hovering). */
+async function save(page: Page): Promise<void> {
+  await byId(page, 'escape-editor-save').click();
+  await page.mouse.move(195, 500);
+}
+
+async function snackbar(page: Page, message: string): Promise<void> {
+  await text(page, message).waitFor();
+}
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > deadline) assert.fail(`${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+test('a creator edits a draft, places its start, uploads its cover, removes a step; all of it stays', async () => {
+  const road = 'escape-editor';
+  const token = await register('camille');
+  await register('alice');
+  const id = await draftWithSteps(token, 'Brouillon des quais', [
+    { order: 1, title: 'Étape de trop', answer_type: 'text', answer_text: 'x' },
+    {
+      order: 2,
+      title: 'La fontaine',
+      answer_type: 'mcq',
+      options: ['Eau', 'Vin', 'Lait'],
+      correct_index: 0,
+      latitude: 45.765,
+      longitude: 4.836,
+    },
+  ]);
+  const steps = (await call(
+    'GET',
+    `/api/creator/escapes/${id}/steps`,
+    undefined,
+    token,
+  )) as unknown as Doc[];
+  const extra = steps.find((s) => s.title === 'Étape de trop')!;
+  const detail = () => call('GET', `/api/creator/escapes/${id}`, undefined, token);
+
+  const { context, page } = await phonePage(browser);
+  try {
+    await openHome(page, server.url);
+    await signIn(page, 'camille');
+    await openEditor(page, id);
+    await text(page, 'Édition: Brouillon des quais').waitFor();
+    await text(page, 'Réponse: QCM (3 options)').waitFor();
+    await keep(page, road, '1-draft-opened');
+
+    // The form, then "Enregistrer".
+    await byId(page, 'field-title').fill('Les quais de Saône');
+    await text(page, 'Édition: Les quais de Saône').waitFor();
+    await byId(page, 'field-description').fill(
+      'Une balade le long de la Saône, du pont à la fontaine.',
+    );
+    await byId(page, 'field-victory').fill('Bravo, vous avez trouvé le trésor des quais !');
+    await byId(page, 'field-duration').fill('45');
+    await text(page, 'Pénaliser les mauvaises réponses').click();
+    await byId(page, 'field-penalty').fill('3');
+    await save(page);
+    await snackbar(page, 'Enregistré');
+    let saved = await detail();
+    assert.deepEqual(
+      [
+        saved.title,
+        saved.description,
+        saved.victory_message,
+        saved.duration_minutes,
+        saved.penalize_wrong_answers,
+        saved.wrong_answer_penalty,
+      ],
+      [
+        'Les quais de Saône',
+        'Une balade le long de la Saône, du pont à la fontaine.',
+        'Bravo, vous avez trouvé le trésor des quais !',
+        45,
+        true,
+        3,
+      ],
+    );
+    await keep(page, road, '2-saved');
+
+    // The start point: a tap on the picker's map, "Valider", then "Enregistrer".
+    await byId(page, 'start-point-map').click();
+    const map = byId(page, 'map-picker-map');
+    await map.waitFor();
+    await text(page, 'Choisir le point de départ').waitFor();
+    const box = (await map.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2 + 80, box.y + box.height / 2 - 60);
+    await keep(page, road, '3-map-picker');
+    await byId(page, 'map-picker-confirm').click();
+    await byId(page, 'escape-editor').waitFor();
+    assert.equal((await detail()).latitude, 45.764, 'nothing is saved before "Enregistrer"');
+    await save(page);
+    saved = await until(detail, (d) => d.latitude !== 45.764, 'start point saved');
+    const lat = saved.latitude as number;
+    const lon = saved.longitude as number;
+    assert.ok(lat > 45.764 && lat < 45.775, `north of the start: ${lat}`);
+    assert.ok(lon > 4.8357 && lon < 4.85, `east of the start: ${lon}`);
+
+    // The cover: the browser's file chooser, uploaded and saved at once.
+    const chooser = page.waitForEvent('filechooser');
+    await byId(page, 'cover-gallery').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'quais.png', mimeType: 'image/png', buffer: pngImage(240, 140) });
+    await snackbar(page, 'Image téléversée et enregistrée');
+    await imageLoaded(byId(page, 'cover-thumb-image'));
+    saved = await detail();
+    assert.match(String(saved.image_url), /\/media\//);
+    await keep(page, road, '4-cover-uploaded');
+
+    // A step deleted after its confirmation.
+    await byId(page, `step-delete-${extra.id}`).click();
+    await text(page, 'Supprimer l’étape ?').waitFor();
+    await text(page, '“Étape de trop”').waitFor();
+    await keep(page, road, '5-delete-dialog');
+    await text(page, 'Supprimer').click();
+    await byId(page, `step-row-${extra.id}`).waitFor({ state: 'detached' });
+    await text(page, 'La fontaine').waitFor();
+    const left = (await call(
+      'GET',
+      `/api/creator/escapes/${id}/steps`,
+      undefined,
+      token,
+    )) as unknown as Doc[];
+    assert.deepEqual(
+      left.map((s) => s.title),
+      ['La fontaine'],
+    );
+
+    // Published: the cover in the public details, the grey banner in the editor.
+    await call('POST', `/api/creator/escapes/${id}/submit`, undefined, token);
+    await call('POST', `/api/creator/escapes/${id}/publish`, undefined, adminToken);
+    await page.goto(`${server.url}/escapes/${id}`);
+    await imageLoaded(byId(page, 'details-image'));
+    await text(page, 'Les quais de Saône').waitFor();
+    await keep(page, road, '6-public-details');
+
+    await openEditor(page, id);
+    await text(page, 'Toute modification repassera cet escape en brouillon.').waitFor();
+    await keep(page, road, '7-published-banner');
+
+    // Private with one allowed name; the edit sends it back to draft.
+    await text(page, 'Privé').click();
+    await text(page, 'Aucun utilisateur désigné.').waitFor();
+    await byId(page, 'field-username').fill('  alice ');
+    await byId(page, 'add-username').click();
+    await byId(page, 'allowed-alice').waitFor();
+    await save(page);
+    saved = await until(detail, (d) => d.status === 'draft', 'back to draft');
+    assert.deepEqual([saved.is_private, saved.allowed_usernames], [true, ['alice']]);
+    await byId(page, 'banner-published').waitFor({ state: 'detached' });
+    await byId(page, 'allowed-alice').scrollIntoViewIfNeeded();
+    await keep(page, road, '8-private-draft');
+
+    // Reopened: everything as saved.
+    await page.reload();
+    await byId(page, 'escape-editor').waitFor({ timeout: 20_000 });
+    await byId(page, 'allowed-alice').waitFor();
+    assert.equal(await byId(page, 'field-title').inputValue(), 'Les quais de Saône');
+    assert.equal(
+      await byId(page, 'field-description').inputValue(),
+      'Une balade le long de la Saône, du pont à la fontaine.',
+    );
+    assert.equal(
+      await byId(page, 'field-victory').inputValue(),
+      'Bravo, vous avez trouvé le trésor des quais !',
+    );
+    assert.equal(await byId(page, 'field-duration').inputValue(), '45');
+    assert.equal(await byId(page, 'field-penalty').inputValue(), '3');
+    await imageLoaded(byId(page, 'cover-thumb-image'));
+    await text(page, 'La fontaine').waitFor();
+    assert.equal(await page.getByText('Étape de trop').count(), 0);
+    await keep(page, road, '9-reopened-top');
+    await byId(page, 'steps-list').scrollIntoViewIfNeeded();
+    await keep(page, road, '10-reopened-bottom');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a rejected escape shows the moderator’s reason', async () => {
+  const road = 'escape-editor-rejected';
+  const token = await register('bastien');
+  const id = await draftWithSteps(token, 'Traboules', [
+    { order: 1, title: 'La cour', answer_type: 'text', answer_text: 'lion' },
+  ]);
+  await call('POST', `/api/creator/escapes/${id}/submit`, undefined, token);
+  await call(
+    'POST',
+    `/api/creator/escapes/${id}/reject`,
+    { reason: 'Les photos sont floues.' },
+    adminToken,
+  );
+  const { context, page } = await phonePage(browser);
+  try {
+    await openHome(page, server.url);
+    await signIn(page, 'bastien');
+    await openEditor(page, id);
+    await text(page, 'Refusé par la modération').waitFor();
+    await text(page, 'Les photos sont floues.').waitFor();
+    await keep(page, road, '1-rejected-banner');
+  } finally {
+    await context.close();
+  }
+});
