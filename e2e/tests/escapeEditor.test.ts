@@ -128,10 +128,23 @@ async function signIn(page: Page, username: string): Promise<void> {
   await page.getByText(`Tolvane | ${username}`).waitFor();
 }
 
-async function openEditor(page: Page, id: number): Promise<void> {
-  await page.goto(`${server.url}/createur/escapes/${id}`);
+async function editorShown(page: Page): Promise<void> {
   await byId(page, 'escape-editor').waitFor({ timeout: 20_000 });
   await byId(page, 'steps-list').or(byId(page, 'steps-empty')).waitFor();
+}
+
+/** From the creator's tab, a tap on the escape's row. */
+async function openFromCreatorTab(page: Page, id: number, title: string): Promise<void> {
+  await byId(page, 'tab-creator').click();
+  await byId(page, `creator-row-${id}`).waitFor();
+  await visible(page.getByTestId(`creator-row-${id}`).getByText(title, { exact: true })).click();
+  await editorShown(page);
+}
+
+/** By the editor's web address. */
+async function openEditor(page: Page, id: number): Promise<void> {
+  await page.goto(`${server.url}/createur/escapes/${id}`);
+  await editorShown(page);
 }
 
 /** The image inside an element has arrived and decoded. */
@@ -195,7 +208,7 @@ test('a creator edits a draft, places its start, uploads its cover, removes a st
   try {
     await openHome(page, server.url);
     await signIn(page, 'camille');
-    await openEditor(page, id);
+    await openFromCreatorTab(page, id, 'Brouillon des quais');
     await text(page, 'Édition: Brouillon des quais').waitFor();
     await text(page, 'Réponse: QCM (3 options)').waitFor();
     await keep(page, road, '1-draft-opened');
@@ -307,9 +320,11 @@ test('a creator edits a draft, places its start, uploads its cover, removes a st
     await byId(page, 'allowed-alice').scrollIntoViewIfNeeded();
     await keep(page, road, '8-private-draft');
 
-    // Reopened: everything as saved.
-    await page.reload();
-    await byId(page, 'escape-editor').waitFor({ timeout: 20_000 });
+    // Closed, then reopened from the creator's list: everything as saved.
+    await byId(page, 'escape-editor-back').click();
+    await byId(page, 'creator-page').waitFor();
+    await byId(page, 'escape-editor').waitFor({ state: 'detached' });
+    await openFromCreatorTab(page, id, 'Les quais de Saône');
     await byId(page, 'allowed-alice').waitFor();
     assert.equal(await byId(page, 'field-title').inputValue(), 'Les quais de Saône');
     assert.equal(
