@@ -191,12 +191,11 @@ describe('lists', () => {
   });
 
   test('a failed list keeps its error; a request replaced meanwhile is not shown', async () => {
-    let first = true;
+    // Told apart by their query, not by arrival order: two connections may reach the server either way.
     serve({
       'GET /api/auth/me': reply(200, ADMIN),
       'GET /api/creator/escapes': (req, res) => {
-        if (first) {
-          first = false;
+        if (!req.url.includes('status=')) {
           setTimeout(() => reply(200, [row(9, 'draft')])(req, res), 120);
         } else reply(403, 'non')(req, res);
       },
@@ -204,6 +203,7 @@ describe('lists', () => {
     const { s } = open();
     for (let i = 0; i < 20 && !s._listRequest; i++) await new Promise((r) => setTimeout(r, 10));
     const slow = s._listRequest;
+    s._statusFilter = 'rejected';
     s._reload();
     await s._listRequest?.settled;
     await slow?.settled;
