@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -156,6 +156,26 @@ describe('bad input is a 4xx with a French detail, never a 500', () => {
     const r = await api.get('/api/health');
     assert.equal(r.status, 200);
     assert.equal(r.body.status, 'ok');
+  });
+
+  test('readiness writes nothing that stays', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => api.get('/api/ready')));
+    for (const r of replies) {
+      assert.equal(r.status, 200);
+      assert.deepEqual(r.body, { status: 'ok', database: 'ok', media: 'ok' });
+      assert.equal(r.headers.get('cache-control'), 'no-store');
+    }
+    const probes = await server.db
+      .selectFrom('auth_events')
+      .select('id')
+      .where('scope', '=', 'ready-probe')
+      .execute();
+    assert.deepEqual(probes, []);
+    const uploads = await readdir(path.join(server.mediaDir, 'uploads'));
+    assert.deepEqual(
+      uploads.filter((f) => f.startsWith('.')),
+      [],
+    );
   });
 });
 

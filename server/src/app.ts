@@ -18,9 +18,11 @@ import { feedbackRoutes } from '@/routes/feedback.ts';
 import { healthRoutes } from '@/routes/health.ts';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from '@/routes/media.ts';
 import { moderationRoutes } from '@/routes/moderation.ts';
+import { readyRoutes } from '@/routes/ready.ts';
 import { sessionRoutes } from '@/routes/sessions.ts';
 import { decorateAccount } from '@/routes/common.ts';
 import { tokenDigest } from '@/security.ts';
+import { StorageUnavailable, storageDetails, storageFailureOf } from '@/storage.ts';
 import { typeboxValidatorCompiler } from '@/validation.ts';
 
 export interface AppConfig {
@@ -83,6 +85,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const storage = storageFailureOf(error);
+    if (storage) {
+      request.log.error(
+        { err: error instanceof StorageUnavailable ? error.cause : error, area: storage.area },
+        `storage unavailable (${storage.area}: ${storage.code})`,
+      );
+      return reply.code(503).send({ detail: storageDetails[storage.area] });
+    }
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ detail: error.message });
     }
@@ -130,6 +140,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     decorateReply: !webDir,
     index: false,
     list: false,
+    // Uploads being written and readiness probes have hidden names.
+    dotfiles: 'ignore',
     cacheControl: false,
     setHeaders(res) {
       res.setHeader('x-content-type-options', 'nosniff');
@@ -153,6 +165,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   await app.register(healthRoutes);
+  await app.register(readyRoutes);
   await app.register(authRoutes);
   await app.register(catalogueRoutes);
   await app.register(feedbackRoutes);

@@ -119,16 +119,23 @@ export function registerIdempotency(app: FastifyInstance): void {
       .where('user_id', '=', reservation.userId)
       .where('idem_key', '=', reservation.key);
     const storable = typeof payload === 'string' || payload === null || payload === undefined;
-    if (reply.statusCode >= 500 || !storable) {
-      // Not kept: a retry of a failed request must be applied.
-      await app.db
-        .deleteFrom('idempotency_keys')
-        .where('user_id', '=', reservation.userId)
-        .where('idem_key', '=', reservation.key)
+    try {
+      if (reply.statusCode >= 500 || !storable) {
+        // Not kept: a retry of a failed request must be applied.
+        await app.db
+          .deleteFrom('idempotency_keys')
+          .where('user_id', '=', reservation.userId)
+          .where('idem_key', '=', reservation.key)
+          .execute();
+        return payload;
+      }
+      await where
+        .set({ status: reply.statusCode, body: (payload as string | null) ?? '' })
         .execute();
-      return payload;
+    } catch (err) {
+      // The answer still goes out; the reservation goes stale and a retry takes it over.
+      request.log.error({ err }, 'idempotency record not settled');
     }
-    await where.set({ status: reply.statusCode, body: (payload as string | null) ?? '' }).execute();
     return payload;
   });
 }

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
+import { hashSync } from '@node-rs/argon2';
 import { ProfileDocument, TokenDocument } from '@tolvane/contract';
 
 import { createDatabase } from '@/db/database.ts';
@@ -66,7 +69,7 @@ describe('accounts', () => {
       .selectAll()
       .where('username', '=', 'Élodie')
       .executeTakeFirstOrThrow();
-    assert.match(user.password_hash ?? '', /^scrypt\$/);
+    assert.match(user.password_hash ?? '', /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     assert.ok(!(user.password_hash ?? '').includes('secret-123'));
   });
 
@@ -147,6 +150,128 @@ describe('accounts', () => {
       .where('scope', '=', 'failure:assiegee')
       .execute();
     assert.equal(failures.length, checked);
+  });
+});
+
+/** A hash as the server wrote them before Argon2id. */
+function legacyScryptHash(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 64, { N: 16384, r: 8, p: 1 });
+  return ['scrypt', 16384, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+describe('password hashes', () => {
+  let server: TestServer;
+  let api: ReturnType<typeof client>;
+  before(async () => {
+    server = await startServer({
+      seed: false,
+      rateLimits: { loginFailures: 100, loginFailureWindowMs: 60_000, authRequestsPerMinute: 1000 },
+    });
+    api = client(server);
+  });
+  after(() => server.close());
+
+  const storedHash = async (username: string) =>
+    (
+      await server.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('username_key', '=', username)
+        .executeTakeFirstOrThrow()
+    ).password_hash ?? '';
+
+  test('a scrypt hash still signs in and is rewritten as Argon2id', async () => {
+    await api.register('ancien', 'provisoire-1');
+    const legacy = legacyScryptHash('ancien-mot-de-passe');
+    await server.db
+      .updateTable('users')
+      .set({ password_hash: legacy })
+      .where('username_key', '=', 'ancien')
+      .execute();
+
+    const wrong = await api.post('/api/auth/login', {
+      body: { username: 'ancien', password: 'provisoire-1' },
+    });
+    assert.equal(wrong.status, 401);
+    assert.equal(await storedHash('ancien'), legacy, 'a failed sign-in changes nothing');
+
+    const right = await api.post('/api/auth/login', {
+      body: { username: 'ancien', password: 'ancien-mot-de-passe' },
+    });
+    assert.equal(right.status, 200, right.text);
+    const rewritten = await storedHash('ancien');
+    assert.match(rewritten, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    const again = await api.post('/api/auth/login', {
+      body: { username: 'ancien', password: 'ancien-mot-de-passe' },
+    });
+    assert.equal(again.status, 200);
+    assert.equal(await storedHash('ancien'), rewritten, 'rewritten once');
+  });
+
+  test('Argon2id hashes with weaker settings are rewritten too; broken ones refuse', async () => {
+    await api.register('faible', 'provisoire-1');
+    const weak = hashSync('faible-mot-de-passe', { memoryCost: 4096, timeCost: 1, parallelism: 1 });
+    for (const [stored, status] of [
+      ['$argon2id$v=19$m=19456,t=2,p=1$cassé', 401],
+      ['scrypt$0$8$1$AAAA$AAAA', 401],
+      ['md5$abc', 401],
+      [weak, 200],
+    ] as const) {
+      await server.db
+        .updateTable('users')
+        .set({ password_hash: stored })
+        .where('username_key', '=', 'faible')
+        .execute();
+      const r = await api.post('/api/auth/login', {
+        body: { username: 'faible', password: 'faible-mot-de-passe' },
+      });
+      assert.equal(r.status, status, `${stored}: ${r.text}`);
+    }
+    assert.match(await storedHash('faible'), /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+  });
+
+  test('parallel sign-ins leave the event loop free', async () => {
+    await api.register('pressee', 'bon-mot-de-passe');
+    // One hash done on the event loop itself: what a blocking sign-in would cost each time.
+    const blocking: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      hashSync('mesure', { memoryCost: 19456, timeCost: 2, parallelism: 1 });
+      blocking.push(performance.now() - start);
+    }
+    const oneHashMs = blocking.sort((a, b) => a - b)[1];
+
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    let signingIn = true;
+    const healthMs: number[] = [];
+    const logins = Promise.all(
+      Array.from({ length: 20 }, () =>
+        api.post('/api/auth/login', {
+          body: { username: 'pressee', password: 'bon-mot-de-passe' },
+        }),
+      ),
+    ).finally(() => {
+      signingIn = false;
+    });
+    while (signingIn) {
+      const start = performance.now();
+      assert.equal((await api.get('/api/health')).status, 200);
+      healthMs.push(performance.now() - start);
+    }
+    const replies = await logins;
+    delay.disable();
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      replies.map(() => 200),
+    );
+    const median = healthMs.sort((a, b) => a - b)[Math.floor(healthMs.length / 2)];
+    const p90Delay = delay.percentile(90) / 1e6;
+    assert.ok(
+      median < oneHashMs && p90Delay < oneHashMs,
+      `health ${median.toFixed(1)} ms, loop delay p90 ${p90Delay.toFixed(1)} ms, one blocking hash ${oneHashMs.toFixed(1)} ms`,
+    );
   });
 });
 

@@ -80,9 +80,18 @@ export async function authRoutes(server: FastifyInstance) {
         );
       }
       const user = await findUserByName(app.db, username);
-      const ok = await verifyPassword(password, user?.password_hash ?? null);
-      if (!user || !ok) throw new HttpError(401, 'Identifiants invalides.');
+      const check = await verifyPassword(password, user?.password_hash ?? null);
+      if (!user || !check.ok) throw new HttpError(401, 'Identifiants invalides.');
       await withdraw();
+      if (check.needsRehash) {
+        // Only if unchanged meanwhile, so a password reset in between is never undone.
+        await app.db
+          .updateTable('users')
+          .set({ password_hash: await hashPassword(password) })
+          .where('id', '=', user.id)
+          .where('password_hash', '=', user.password_hash)
+          .execute();
+      }
       return { token: await issueToken(app.db, user.id), username: user.username };
     },
   );

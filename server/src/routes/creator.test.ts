@@ -324,6 +324,24 @@ describe('the road of one creation', () => {
     assert.equal(uploads.length, 2, 'refused files are not stored');
   });
 
+  test('uploads just over the limit are always 413 and never stored', async () => {
+    const before = await readdir(path.join(server.mediaDir, 'uploads'));
+    const big = Buffer.alloc(10 * 1024 * 1024 + 10, 0);
+    PNG_1x1.copy(big);
+    const statuses = new Map<number, number>();
+    // The cut used to be missed now and then: repeat it to catch the race.
+    for (let i = 0; i < 50; i++) {
+      const r = await api.post('/api/creator/upload_image', {
+        token: creator,
+        form: imageForm(big, 'big.png'),
+      });
+      statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+      if (r.status === 413) assert.equal(r.body.detail, 'Fichier trop volumineux (10 Mo maximum).');
+    }
+    assert.deepEqual([...statuses], [[413, 50]]);
+    assert.deepEqual(await readdir(path.join(server.mediaDir, 'uploads')), before);
+  });
+
   test('submit, then a submitted escape refuses edits', async () => {
     const r = await api.post(`/api/creator/escapes/${id}/submit`, { token: creator });
     assert.equal(r.status, 200);

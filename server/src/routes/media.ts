@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { UploadDocument } from '@tolvane/contract';
 
-import { HttpError, badRequest } from '@/errors.ts';
+import { HttpError, badRequest, frameworkErrorDetails } from '@/errors.ts';
 import { replies, signedIn } from '@/routes/common.ts';
+import { writeFileWhole } from '@/storage.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -55,15 +55,18 @@ export const mediaRoutes = signedIn(async (app) => {
         throw badRequest('Le fichier doit être envoyé dans le champ « file ».');
       }
       const bytes = await readingForm(() => part.toBuffer());
+      // toBuffer only throws when it sees the limit while reading; the last chunk can arrive
+      // before the stream is marked as cut, so the mark is checked once the reading is over.
+      if (part.file.truncated) {
+        throw new HttpError(413, frameworkErrorDetails.FST_REQ_FILE_TOO_LARGE);
+      }
       if (bytes.length === 0) throw badRequest('Le fichier envoyé est vide.');
       const kind = sniffImage(bytes);
       if (!kind) {
         throw new HttpError(415, 'Ce fichier n’est pas une image PNG, JPEG, WebP ou GIF.');
       }
-      const dir = path.join(app.appConfig.mediaDir, 'uploads');
-      await mkdir(dir, { recursive: true });
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-      await writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+      await writeFileWhole(path.join(app.appConfig.mediaDir, 'uploads'), name, bytes);
       return reply
         .code(201)
         .send({ url: `/media/uploads/${name}`, content_type: kind.mime, size: bytes.length });

@@ -34,28 +34,55 @@ export interface StartOptions {
   prepare?: (app: FastifyInstance) => void;
 }
 
-/** A real server on 127.0.0.1 with a fresh database of its own. */
-export async function startServer(options: StartOptions = {}): Promise<TestServer> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'tolvane-test-'));
-  const mediaDir = path.join(dir, 'media');
+export interface TestDatabase {
+  db: Db;
+  /** The address a server process opens it with (DATABASE_URL). */
+  url: string;
+  /** Closes the connection and drops the database. */
+  drop(): Promise<void>;
+}
+
+/** A fresh, migrated database: a SQLite file in `dir`, or a schema of its own on PostgreSQL. */
+export async function createTestDatabase(dir: string): Promise<TestDatabase> {
   let db: Db;
+  let url: string;
   let dropSchema = async () => {};
   if (testDialect === 'postgres') {
-    const url = process.env.TEST_DATABASE_URL as string;
+    const base = process.env.TEST_DATABASE_URL as string;
     const schema = `t_${randomBytes(6).toString('hex')}`;
-    const admin = createDatabase(url);
+    const admin = createDatabase(base);
     await sql`create schema ${sql.id(schema)}`.execute(admin);
     await admin.destroy();
-    db = createDatabase(url, { schema });
+    db = createDatabase(base, { schema });
+    const withSchema = new URL(base);
+    withSchema.searchParams.set('options', `-c search_path=${schema}`);
+    url = withSchema.toString();
     dropSchema = async () => {
-      const again = createDatabase(url);
+      const again = createDatabase(base);
       await sql`drop schema ${sql.id(schema)} cascade`.execute(again);
       await again.destroy();
     };
   } else {
-    db = createDatabase(path.join(dir, 'test.sqlite'));
+    url = path.join(dir, 'test.sqlite');
+    db = createDatabase(url);
   }
   await migrateToLatest(db);
+  return {
+    db,
+    url,
+    async drop() {
+      await db.destroy();
+      await dropSchema();
+    },
+  };
+}
+
+/** A real server on 127.0.0.1 with a fresh database of its own. */
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tolvane-test-'));
+  const mediaDir = path.join(dir, 'media');
+  const database = await createTestDatabase(dir);
+  const db = database.db;
   if (options.seed !== false) await seedIfEmpty(db, mediaDir);
   const app = await buildApp({
     db,
@@ -75,8 +102,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     mediaDir,
     async close() {
       await app.close();
-      await db.destroy();
-      await dropSchema();
+      await database.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -99,7 +125,7 @@ export interface RequestOptions {
 }
 
 /** A small HTTP client over fetch, speaking like the application does. */
-export function client(server: TestServer) {
+export function client(server: { url: string }) {
   async function call<T = any>(
     method: string,
     pathname: string,

@@ -1,0 +1,81 @@
+import path from 'node:path';
+
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import type { Db } from '../db/database.ts';
+import { causeCode, probeWritable } from '../storage.ts';
+
+const CheckSchema = Type.Union([Type.Literal('ok'), Type.Literal('error')]);
+const ReadySchema = Type.Object({
+  status: CheckSchema,
+  database: CheckSchema,
+  media: CheckSchema,
+  detail: Type.Optional(Type.String()),
+});
+
+class RolledBack extends Error {}
+
+/** A write in a transaction that is always rolled back: proves the database takes writes. */
+async function probeDatabaseWrite(db: Db): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('auth_events')
+        .values({ scope: 'ready-probe', created_at: new Date().toISOString() })
+        .execute();
+      throw new RolledBack();
+    });
+  } catch (err) {
+    if (!(err instanceof RolledBack)) throw err;
+  }
+}
+
+interface Readiness {
+  database: 'ok' | 'error';
+  media: 'ok' | 'error';
+  detail?: string;
+}
+
+/** For a load balancer: 200 only while both the database and the media folder take writes. */
+export async function readyRoutes(app: FastifyInstance) {
+  // Probes arriving together share one check.
+  let inFlight: Promise<Readiness> | null = null;
+
+  async function check(): Promise<Readiness> {
+    const [database, media] = await Promise.allSettled([
+      probeDatabaseWrite(app.db),
+      probeWritable(path.join(app.appConfig.mediaDir, 'uploads')),
+    ]);
+    const reasons: string[] = [];
+    if (database.status === 'rejected') {
+      const cause = causeCode(database.reason);
+      app.log.error({ err: database.reason }, `not ready: database refuses writes (${cause})`);
+      reasons.push('la base de données refuse les écritures');
+    }
+    if (media.status === 'rejected') {
+      const cause = causeCode(media.reason);
+      app.log.error({ err: media.reason }, `not ready: media folder refuses writes (${cause})`);
+      reasons.push('le dossier des médias refuse les écritures');
+    }
+    return {
+      database: database.status === 'fulfilled' ? 'ok' : 'error',
+      media: media.status === 'fulfilled' ? 'ok' : 'error',
+      ...(reasons.length > 0 ? { detail: `Stockage indisponible : ${reasons.join(' et ')}.` } : {}),
+    };
+  }
+
+  app.get(
+    '/api/ready',
+    { schema: { response: { 200: ReadySchema, 503: ReadySchema } } },
+    async (_request, reply) => {
+      inFlight ??= check().finally(() => {
+        inFlight = null;
+      });
+      const result = await inFlight;
+      const ready = result.database === 'ok' && result.media === 'ok';
+      reply.header('cache-control', 'no-store');
+      return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'error', ...result });
+    },
+  );
+}
