@@ -1,6 +1,9 @@
-// Creates an administrator, or makes an existing account one:
-//   npm run -w server create-admin -- --username NAME [--email ADDRESS]
+// Creates an administrator:
+//   npm run -s -w server create-admin -- --username NAME [--email ADDRESS] [--reset-password]
+// An existing account is only changed with --reset-password: its password is replaced, it
+// becomes an administrator and its open sessions are closed.
 // The password comes from ADMIN_PASSWORD, or else from the first line of standard input.
+// (-s keeps npm from adding its own lines when the command refuses.)
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
@@ -9,6 +12,18 @@ import { createDatabase } from '@/db/database.ts';
 import { migrateToLatest } from '@/db/migrations.ts';
 import { usernameKey } from '@/db/users.ts';
 import { hashPassword } from '@/security.ts';
+
+const USAGE = 'Usage : create-admin --username NOM [--email ADRESSE] [--reset-password]';
+
+/** A refusal: printed as is, without a stack. */
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 2,
+  ) {
+    super(message);
+  }
+}
 
 async function readPassword(): Promise<string> {
   if (process.env.ADMIN_PASSWORD) return process.env.ADMIN_PASSWORD;
@@ -21,62 +36,89 @@ async function readPassword(): Promise<string> {
   return '';
 }
 
-async function main() {
-  const { values } = parseArgs({
-    options: { username: { type: 'string' }, email: { type: 'string' } },
-  });
+async function main(): Promise<string> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        username: { type: 'string' },
+        email: { type: 'string' },
+        'reset-password': { type: 'boolean', default: false },
+      },
+    }));
+  } catch {
+    throw new Refusal(USAGE);
+  }
   const username = values.username?.trim();
-  if (!username) {
-    console.error('Usage : create-admin --username NOM [--email ADRESSE]');
-    process.exit(2);
-  }
-  const password = await readPassword();
-  if (password.length < 8) {
-    console.error('Le mot de passe doit contenir au moins 8 caractères.');
-    process.exit(2);
-  }
+  if (!username) throw new Refusal(USAGE);
+  const reset = values['reset-password'] === true;
+
   const db = createDatabase(loadConfig().databaseUrl);
   try {
     await migrateToLatest(db);
-    const passwordHash = await hashPassword(password);
     const existing = await db
       .selectFrom('users')
-      .select('id')
+      .select(['id', 'username'])
       .where('username_key', '=', usernameKey(username))
       .executeTakeFirst();
-    if (existing) {
-      await db
-        .updateTable('users')
-        .set({
-          password_hash: passwordHash,
-          is_staff: 1,
-          is_superuser: 1,
-          ...(values.email !== undefined ? { email: values.email.trim() } : {}),
-        })
-        .where('id', '=', existing.id)
-        .execute();
-      console.log(`Compte « ${username} » promu administrateur.`);
-    } else {
-      await db
-        .insertInto('users')
-        .values({
-          username,
-          username_key: usernameKey(username),
-          email: values.email?.trim() ?? '',
-          password_hash: passwordHash,
-          is_staff: 1,
-          is_superuser: 1,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
-      console.log(`Administrateur « ${username} » créé.`);
+    // Refused before the password is asked for: nothing has been typed for nothing.
+    if (existing && !reset) {
+      throw new Refusal(
+        `Le compte « ${existing.username} » existe déjà : rien n’a été modifié. ` +
+          'Ajoutez --reset-password pour remplacer son mot de passe et en faire un administrateur.',
+      );
     }
+    const password = await readPassword();
+    if (password.length < 8) {
+      throw new Refusal('Le mot de passe doit contenir au moins 8 caractères.');
+    }
+    const passwordHash = await hashPassword(password);
+    if (existing) {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({
+            password_hash: passwordHash,
+            is_staff: 1,
+            is_superuser: 1,
+            ...(values.email !== undefined ? { email: values.email.trim() } : {}),
+          })
+          .where('id', '=', existing.id)
+          .execute();
+        await trx.deleteFrom('auth_tokens').where('user_id', '=', existing.id).execute();
+      });
+      return (
+        `Mot de passe du compte « ${existing.username} » remplacé ; ses sessions ouvertes sont ` +
+        'fermées ; il est administrateur.'
+      );
+    }
+    await db
+      .insertInto('users')
+      .values({
+        username,
+        username_key: usernameKey(username),
+        email: values.email?.trim() ?? '',
+        password_hash: passwordHash,
+        is_staff: 1,
+        is_superuser: 1,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    return `Administrateur « ${username} » créé.`;
   } finally {
     await db.destroy();
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+main().then(
+  (done) => console.log(done),
+  (err: unknown) => {
+    if (err instanceof Refusal) {
+      console.error(err.message);
+      process.exitCode = err.exitCode;
+    } else {
+      console.error(`create-admin a échoué : ${err instanceof Error ? err.message : String(err)}`);
+      process.exitCode = 1;
+    }
+  },
+);

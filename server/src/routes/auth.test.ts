@@ -11,13 +11,14 @@ import { fileURLToPath } from 'node:url';
 import { hashSync } from '@node-rs/argon2';
 import { ProfileDocument, TokenDocument } from '@tolvane/contract';
 
-import { createDatabase } from '@/db/database.ts';
 import { demoSystemUsername } from '@/seed/demoAnswers.ts';
 import { tokenDigest } from '@/security.ts';
 import {
+  type TestDatabase,
   type TestServer,
   assertDocument,
   client,
+  createTestDatabase,
   isFrenchDetail,
   startServer,
 } from '@/test/harness.ts';
@@ -329,37 +330,103 @@ describe('requests per address, sent together', () => {
 describe('create-admin command', () => {
   const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   let dir: string;
+  let database: TestDatabase;
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'tolvane-admin-'));
+    database = await createTestDatabase(dir);
   });
-  after(() => rm(dir, { recursive: true, force: true }));
+  after(async () => {
+    await database.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const run = (args: string[], env: Record<string, string>, input?: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/createAdmin.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: database.url, ADMIN_PASSWORD: '', ...env },
+      input,
+      encoding: 'utf8',
+    });
+  const account = (username: string) =>
+    database.db
+      .selectFrom('users')
+      .select(['id', 'username', 'password_hash', 'is_staff', 'is_superuser'])
+      .where('username_key', '=', username)
+      .executeTakeFirstOrThrow();
 
   test('makes an administrator from ADMIN_PASSWORD or standard input', async () => {
-    const dbFile = path.join(dir, 'admin.sqlite');
-    const run = (args: string[], env: Record<string, string>, input?: string) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'src/createAdmin.ts', ...args], {
-        cwd: serverDir,
-        env: { ...process.env, DATABASE_URL: dbFile, ADMIN_PASSWORD: '', ...env },
-        input,
-        encoding: 'utf8',
-      });
     const created = run(['--username', 'chef'], { ADMIN_PASSWORD: 'tres-secret-1' });
     assert.equal(created.status, 0, created.stderr);
+    assert.equal(created.stdout.trim(), 'Administrateur « chef » créé.');
     const short = run(['--username', 'bref'], {}, 'court\n');
     assert.notEqual(short.status, 0);
+    assert.equal(short.stderr.trim(), 'Le mot de passe doit contenir au moins 8 caractères.');
     const fromStdin = run(['--username', 'adjoint'], {}, 'depuis-stdin-1\n');
     assert.equal(fromStdin.status, 0, fromStdin.stderr);
 
-    const db = createDatabase(dbFile);
-    const rows = await db
+    const rows = await database.db
       .selectFrom('users')
       .select(['username', 'is_staff', 'is_superuser'])
       .orderBy('username')
       .execute();
-    await db.destroy();
     assert.deepEqual(rows, [
       { username: 'adjoint', is_staff: 1, is_superuser: 1 },
       { username: 'chef', is_staff: 1, is_superuser: 1 },
     ]);
+  });
+
+  test('an existing account is changed only with --reset-password', async () => {
+    const first = run(['--username', 'gerante'], { ADMIN_PASSWORD: 'premier-secret' });
+    assert.equal(first.status, 0, first.stderr);
+    const before = await account('gerante');
+    await database.db
+      .insertInto('auth_tokens')
+      .values({
+        token_hash: 'a'.repeat(64),
+        user_id: before.id,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+
+    const refused = run(['--username', 'Gerante'], { ADMIN_PASSWORD: 'autre-secret-2' });
+    assert.equal(refused.status, 2);
+    assert.equal(
+      refused.stderr.trim(),
+      'Le compte « gerante » existe déjà : rien n’a été modifié. ' +
+        'Ajoutez --reset-password pour remplacer son mot de passe et en faire un administrateur.',
+    );
+    assert.deepEqual(await account('gerante'), before);
+
+    const reset = run(['--username', 'gerante', '--reset-password'], {
+      ADMIN_PASSWORD: 'autre-secret-2',
+    });
+    assert.equal(reset.status, 0, reset.stderr);
+    assert.equal(
+      reset.stdout.trim(),
+      'Mot de passe du compte « gerante » remplacé ; ses sessions ouvertes sont fermées ; il est administrateur.',
+    );
+    const after = await account('gerante');
+    assert.notEqual(after.password_hash, before.password_hash);
+    const tokens = await database.db
+      .selectFrom('auth_tokens')
+      .select('token_hash')
+      .where('user_id', '=', before.id)
+      .execute();
+    assert.deepEqual(tokens, []);
+  });
+
+  test('through npm, a refusal prints only its French message', () => {
+    const r = spawnSync(
+      'npm',
+      ['run', '-s', '-w', 'server', 'create-admin', '--', '--username', 'bref'],
+      {
+        cwd: path.join(serverDir, '..'),
+        env: { ...process.env, DATABASE_URL: database.url, ADMIN_PASSWORD: 'court' },
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(r.status, 2);
+    assert.equal(r.stderr, 'Le mot de passe doit contenir au moins 8 caractères.\n');
+    assert.equal(r.stdout, '');
   });
 });

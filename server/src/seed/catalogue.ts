@@ -51,7 +51,7 @@ export const demoCatalogue: SeedEscape[] = [
     steps: [
       {
         title: s1.title,
-        text: 'Avant de porter le nom de l’Hôtel de Ville, la grande place qui descend vers la Seine s’appelait « place de … ». Complétez.',
+        text: 'Avant de porter le nom de l’Hôtel de Ville, la grande place qui descend vers le fleuve s’appelait « place de … ». Complétez.',
         answerType: 'text',
         answerText: s1.answer,
         hints: [...s1.hints],
@@ -107,7 +107,7 @@ export const demoCatalogue: SeedEscape[] = [
     latitude: 48.859,
     longitude: 2.358,
     description:
-      'Hôtels particuliers, cours cachées et place royale : un parcours dans le Marais, à deux pas de l’Hôtel de Ville.',
+      'Hôtels particuliers, cours cachées et arcades de brique : un parcours dans le Marais, à deux pas de l’Hôtel de Ville.',
     victoryMessage: 'Félicitations, le Marais n’a plus de secret pour vous !',
     durationMinutes: 60,
     difficulty: 3,
@@ -155,7 +155,7 @@ export const demoCatalogue: SeedEscape[] = [
     latitude: 45.764,
     longitude: 4.8357,
     description:
-      'Des pentes de la Croix-Rousse à Fourvière, suivez les passages secrets des canuts.',
+      'Des pentes de la Croix-Rousse à Fourvière, suivez les passages secrets qui traversent les immeubles.',
     victoryMessage: 'Bravo, vous êtes un vrai gone !',
     durationMinutes: 90,
     difficulty: 3,
@@ -252,7 +252,8 @@ export const demoCatalogue: SeedEscape[] = [
     city: 'Bordeaux',
     latitude: 44.8412,
     longitude: -0.5695,
-    description: 'Le long des quais de la Garonne, entre façades de pierre blonde et miroir d’eau.',
+    description:
+      'Une flânerie sur les quais, entre façades de pierre blonde et grandes places classiques.',
     victoryMessage: 'Bravo ! Le port de la Lune vous a livré ses secrets.',
     durationMinutes: 50,
     difficulty: 1,
@@ -295,7 +296,8 @@ export const demoCatalogue: SeedEscape[] = [
     city: 'Strasbourg',
     latitude: 48.5819,
     longitude: 7.751,
-    description: 'De la cathédrale à la Petite France, une enquête entre grès rose et colombages.',
+    description:
+      'De la cathédrale aux canaux, une enquête entre grès rose et maisons à pans de bois.',
     victoryMessage: 'Félicitations ! Vous méritez un bretzel.',
     durationMinutes: 75,
     difficulty: 2,
@@ -333,7 +335,7 @@ export const demoCatalogue: SeedEscape[] = [
     city: 'Toulouse',
     latitude: 43.6045,
     longitude: 1.444,
-    description: 'Brique, violettes et canal du Midi : une balade au cœur de la ville rose.',
+    description: 'Places, basiliques et berges de canal : une balade au cœur de la ville rose.',
     victoryMessage: 'Bravo, la ville rose est à vous !',
     durationMinutes: 60,
     difficulty: 2,
