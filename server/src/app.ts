@@ -6,7 +6,12 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { type RateLimitConfig, defaultRateLimits } from '@/config.ts';
+import {
+  type HttpTimeouts,
+  type RateLimitConfig,
+  defaultHttpTimeouts,
+  defaultRateLimits,
+} from '@/config.ts';
 import type { Db } from '@/db/database.ts';
 import { type AuthUser, findUserByTokenDigest } from '@/db/users.ts';
 import { HttpError, detailForStatus, frameworkErrorDetails } from '@/errors.ts';
@@ -31,6 +36,7 @@ export interface AppConfig {
   webDir?: string;
   rateLimits?: RateLimitConfig;
   trustProxy?: boolean;
+  httpTimeouts?: HttpTimeouts;
   /** false to silence request logs (tests). */
   logLevel?: string | false;
 }
@@ -57,12 +63,15 @@ function bearerToken(header: string | undefined): string | null {
 
 /** Builds the server; it never listens by itself. */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const timeouts = config.httpTimeouts ?? defaultHttpTimeouts;
   const app = Fastify({
     logger: config.logLevel === false ? false : { level: config.logLevel ?? 'info' },
     trustProxy: config.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
+    keepAliveTimeout: timeouts.keepAliveMs,
   });
+  app.server.headersTimeout = timeouts.headersMs;
   const appConfig = { ...config, rateLimits: config.rateLimits ?? defaultRateLimits };
   app.decorate('db', config.db);
   app.decorate('appConfig', appConfig);

@@ -13,6 +13,20 @@ export interface RateLimitConfig {
   authRequestsPerMinute: number;
 }
 
+/** Connection time-outs for running behind a load balancer. */
+export interface HttpTimeouts {
+  /**
+   * How long an idle kept-alive connection stays open: longer than the balancer's own idle
+   * time-out (60 s on the common ones), so the balancer, not us, closes an idle connection and
+   * never sends a request on one we are closing.
+   */
+  keepAliveMs: number;
+  /** Time allowed to receive a request's headers; above the keep-alive, as Node.js asks. */
+  headersMs: number;
+}
+
+export const defaultHttpTimeouts: HttpTimeouts = { keepAliveMs: 75_000, headersMs: 76_000 };
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -25,6 +39,7 @@ export interface ServerConfig {
   /** Trust X-Forwarded-For from a reverse proxy. */
   trustProxy: boolean;
   logLevel: string;
+  httpTimeouts: HttpTimeouts;
 }
 
 export const defaultRateLimits: RateLimitConfig = {
@@ -51,6 +66,18 @@ export function defaultDatabaseUrl(): string {
   return path.join(serverRoot, 'data', 'tolvane.sqlite');
 }
 
+function httpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
+  const keepAliveMs =
+    intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', defaultHttpTimeouts.keepAliveMs / 1000) * 1000;
+  const headersMs = intSetting(env, 'HEADERS_TIMEOUT_SECONDS', keepAliveMs / 1000 + 1) * 1000;
+  if (keepAliveMs < 1000 || headersMs <= keepAliveMs) {
+    throw new Error(
+      'KEEP_ALIVE_TIMEOUT_SECONDS must be at least 1 and HEADERS_TIMEOUT_SECONDS above it',
+    );
+  }
+  return { keepAliveMs, headersMs };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const defaultWebDir = path.resolve(serverRoot, '..', 'app', 'dist');
   const webDir = env.WEB_DIR?.trim()
@@ -75,5 +102,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    httpTimeouts: httpTimeouts(env),
   };
 }

@@ -16,6 +16,7 @@ async function main() {
     rateLimits: config.rateLimits,
     trustProxy: config.trustProxy,
     logLevel: config.logLevel,
+    httpTimeouts: config.httpTimeouts,
   });
 
   let closing = false;

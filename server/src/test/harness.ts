@@ -42,13 +42,19 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A fresh, migrated database: a SQLite file in `dir`, or a schema of its own on PostgreSQL. */
-export async function createTestDatabase(dir: string): Promise<TestDatabase> {
+/**
+ * A fresh, migrated database: a SQLite file in `dir`, or a schema of its own in the
+ * PostgreSQL database `postgresUrl` names.
+ */
+export async function createTestDatabase(
+  dir: string,
+  postgresUrl = testDialect === 'postgres' ? process.env.TEST_DATABASE_URL : undefined,
+): Promise<TestDatabase> {
   let db: Db;
   let url: string;
   let dropSchema = async () => {};
-  if (testDialect === 'postgres') {
-    const base = process.env.TEST_DATABASE_URL as string;
+  if (postgresUrl) {
+    const base = postgresUrl;
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const admin = createDatabase(base);
     await sql`create schema ${sql.id(schema)}`.execute(admin);

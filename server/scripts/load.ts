@@ -1,0 +1,406 @@
+// Simulated players against real server processes on 127.0.0.1; not part of the tests.
+//   npm run load -- [--players 200] [--seconds 60] [--database sqlite|postgres] [--processes 1]
+// PostgreSQL runs in a schema of its own in the database named by LOAD_DATABASE_URL (or
+// TEST_DATABASE_URL). With several processes, each player's requests alternate between them.
+// Exits non-zero on any 5xx, hang-up, doubled penalty, session out of step, differing replay or
+// unexpected answer.
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { type SeedEscape, type SeedStep, demoCatalogue } from '../src/seed/catalogue.ts';
+import { seedIfEmpty } from '../src/seed/seed.ts';
+import { createTestDatabase } from '../src/test/harness.ts';
+import { type ServerProcess, startServerProcess } from '../src/test/serverProcess.ts';
+
+const { values: args } = parseArgs({
+  options: {
+    players: { type: 'string', default: '200' },
+    seconds: { type: 'string', default: '60' },
+    database: { type: 'string', default: 'sqlite' },
+    processes: { type: 'string', default: '1' },
+  },
+});
+const players = Math.min(Math.max(Number(args.players) || 1, 1), 2000);
+const seconds = Math.min(Math.max(Number(args.seconds) || 1, 1), 600);
+const processCount = Math.min(Math.max(Number(args.processes) || 1, 1), 4);
+const postgresUrl =
+  args.database === 'postgres'
+    ? (process.env.LOAD_DATABASE_URL ?? process.env.TEST_DATABASE_URL)
+    : undefined;
+if (args.database === 'postgres' && !postgresUrl) {
+  console.error('--database postgres needs LOAD_DATABASE_URL or TEST_DATABASE_URL');
+  process.exit(2);
+}
+
+const stats = {
+  requests: 0,
+  statuses: new Map<number, number>(),
+  serverErrors: 0,
+  hangups: 0,
+  hangupCauses: new Map<string, number>(),
+  doubledPenalties: 0,
+  outOfStep: 0,
+  differingReplays: 0,
+  unexpected: 0,
+  duplicatesSent: 0,
+  ratings: 0,
+  escapesFinished: 0,
+  latencies: [] as number[],
+  samples: [] as string[],
+};
+
+function problem(kind: string, detail: string) {
+  if (stats.samples.length < 12) stats.samples.push(`${kind}: ${detail}`);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const chance = (p: number) => Math.random() < p;
+
+interface Reply {
+  status: number;
+  text: string;
+  body: any;
+}
+
+const IN_PROGRESS = 'La même requête est déjà en cours de traitement.';
+
+class Player {
+  private turn = 0;
+  token = '';
+  constructor(private readonly urls: string[]) {}
+
+  /** The next server in turn: each player alternates between the processes. */
+  private origin(): string {
+    return this.urls[this.turn++ % this.urls.length];
+  }
+
+  async send(method: string, pathname: string, body?: unknown, key?: string): Promise<Reply> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (this.token) headers.authorization = `Token ${this.token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+    if (key) headers['idempotency-key'] = key;
+    for (let attempt = 1; ; attempt++) {
+      stats.requests++;
+      const start = performance.now();
+      try {
+        const res = await fetch(this.origin() + pathname, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await res.text();
+        stats.latencies.push(performance.now() - start);
+        stats.statuses.set(res.status, (stats.statuses.get(res.status) ?? 0) + 1);
+        if (res.status >= 500) {
+          stats.serverErrors++;
+          problem('5xx', `${method} ${pathname} ${res.status} ${text.slice(0, 200)}`);
+        }
+        const json = (res.headers.get('content-type') ?? '').includes('json');
+        const parsed = json && text ? JSON.parse(text) : null;
+        // The same key still being handled elsewhere: the application waits and asks again.
+        if (res.status === 409 && key && parsed?.detail === IN_PROGRESS && attempt < 50) {
+          await sleep(20);
+          continue;
+        }
+        return { status: res.status, text, body: parsed };
+      } catch (err) {
+        stats.hangups++;
+        const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+        const name = cause?.code ?? cause?.message ?? String(err);
+        stats.hangupCauses.set(name, (stats.hangupCauses.get(name) ?? 0) + 1);
+        if (attempt >= 3) throw err;
+        // Retried with the same key, as the application's transport does.
+        await sleep(50);
+      }
+    }
+  }
+
+  /** A POST; one in ten is sent twice with the same key, half of those at the same time. */
+  async post(pathname: string, body?: unknown): Promise<Reply> {
+    const key = randomUUID();
+    const roll = Math.random();
+    if (roll >= 0.1) return this.send('POST', pathname, body, key);
+    stats.duplicatesSent++;
+    const [first, second] =
+      roll < 0.05
+        ? await Promise.all([
+            this.send('POST', pathname, body, key),
+            this.send('POST', pathname, body, key),
+          ])
+        : [
+            await this.send('POST', pathname, body, key),
+            await this.send('POST', pathname, body, key),
+          ];
+    if (first.status < 500 && second.status < 500) {
+      if (first.status !== second.status || first.text !== second.text) {
+        stats.differingReplays++;
+        problem(
+          'replay',
+          `${pathname}: ${first.status} ${first.text} / ${second.status} ${second.text}`,
+        );
+      }
+    }
+    return first;
+  }
+
+  expect(reply: Reply, status: number, what: string): boolean {
+    if (reply.status === status) return true;
+    if (reply.status < 500) {
+      stats.unexpected++;
+      problem('unexpected', `${what}: ${reply.status} ${reply.text.slice(0, 200)}`);
+    }
+    return false;
+  }
+}
+
+function rightAnswer(step: SeedStep, shown: { matching_right?: string[] }) {
+  switch (step.answerType) {
+    case 'text':
+    case 'numeric':
+      return { answer: step.answerText };
+    case 'mcq':
+      return { selected_index: step.correctIndex };
+    case 'matching':
+      return {
+        pairs: (step.matchPairs ?? []).map(([l, r]) => [
+          l,
+          (shown.matching_right ?? []).indexOf((step.matchRight ?? [])[r]),
+        ]),
+      };
+    default:
+      return {};
+  }
+}
+
+function wrongAnswer(step: SeedStep, shown: { matching_right?: string[] }) {
+  switch (step.answerType) {
+    case 'text':
+      return { answer: 'réponse au hasard' };
+    case 'numeric':
+      return { answer: '-12345' };
+    case 'mcq':
+      return { selected_index: ((step.correctIndex ?? 0) + 1) % (step.options ?? []).length };
+    case 'matching': {
+      // Every left item paired with the next one's partner: never the right set.
+      const right = rightAnswer(step, shown).pairs ?? [];
+      return { pairs: right.map(([l], i) => [l, right[(i + 1) % right.length][1]]) };
+    }
+    default:
+      return null;
+  }
+}
+
+/** Plays one escape to the end, checking the server's penalty and step against its own count. */
+async function play(player: Player, id: number, escape: SeedEscape, until: number) {
+  const base = `/api/escapes/${id}/sessions`;
+  let penalty = 0;
+  let index = 0;
+  const revealed = new Map<number, number>();
+  for (;;) {
+    const state = await player.send('GET', `${base}/state`);
+    if (!player.expect(state, 200, 'state')) return;
+    if (state.body.penalty !== penalty) {
+      stats.doubledPenalties++;
+      problem('penalty', `${escape.title}: server ${state.body.penalty}, expected ${penalty}`);
+      penalty = state.body.penalty;
+    }
+    if (state.body.finished) {
+      if (index !== escape.steps.length) {
+        stats.outOfStep++;
+        problem('step', `${escape.title}: finished at ${index}/${escape.steps.length}`);
+      }
+      break;
+    }
+    if (state.body.step_index !== index) {
+      stats.outOfStep++;
+      problem('step', `${escape.title}: server at ${state.body.step_index}, expected ${index}`);
+      index = state.body.step_index;
+    }
+    if (Date.now() > until) return;
+    const step = escape.steps[index];
+    const shown = state.body.step ?? {};
+    const hintsTotal = step.answerType === 'narration' ? 0 : (step.hints ?? []).length;
+    if (hintsTotal > 0 && chance(0.3)) {
+      const before = revealed.get(index) ?? 0;
+      const hint = await player.post(`${base}/hint`);
+      if (player.expect(hint, 200, 'hint')) {
+        if (before < hintsTotal) {
+          penalty += step.hintPenalty ?? 0;
+          revealed.set(index, before + 1);
+        }
+        if (hint.body.penalty !== penalty) {
+          stats.doubledPenalties++;
+          problem(
+            'penalty',
+            `${escape.title} hint: server ${hint.body.penalty}, expected ${penalty}`,
+          );
+          penalty = hint.body.penalty;
+        }
+      }
+    }
+    const wrong = wrongAnswer(step, shown);
+    if (wrong && chance(0.25)) {
+      const verdict = await player.post(`${base}/answer`, wrong);
+      if (player.expect(verdict, 200, 'wrong answer')) {
+        if (escape.penalizeWrongAnswers) penalty += escape.wrongAnswerPenalty;
+        if (verdict.body.correct !== false || verdict.body.penalty !== penalty) {
+          stats.doubledPenalties++;
+          problem('penalty', `${escape.title} wrong: ${verdict.text}, expected ${penalty}`);
+          penalty = verdict.body.penalty;
+        }
+      }
+    }
+    const verdict = await player.post(`${base}/answer`, rightAnswer(step, shown));
+    if (!player.expect(verdict, 200, 'answer')) return;
+    if (verdict.body.correct !== true) {
+      stats.outOfStep++;
+      problem('step', `${escape.title} right answer judged wrong: ${verdict.text}`);
+      return;
+    }
+    index++;
+    if (chance(0.3) || index === escape.steps.length) {
+      const history = await player.send('GET', `${base}/history`);
+      if (player.expect(history, 200, 'history') && history.body.steps.length !== index) {
+        stats.outOfStep++;
+        problem('step', `${escape.title}: history ${history.body.steps.length}, expected ${index}`);
+      }
+    }
+  }
+  stats.escapesFinished++;
+  const rating = await player.post(`/api/escapes/${id}/ratings`, {
+    stars: 1 + Math.floor(Math.random() * 5),
+    comment: chance(0.5) ? 'Très bonne balade.' : '',
+  });
+  if (player.expect(rating, 201, 'rating')) stats.ratings++;
+}
+
+async function runPlayer(n: number, urls: string[], until: number) {
+  let round = 0;
+  while (Date.now() < until) {
+    const player = new Player(urls);
+    const register = await player.send('POST', '/api/auth/register', {
+      username: `joueur_${n}_${round++}`,
+      password: 'mot-de-passe-de-charge',
+    });
+    if (!player.expect(register, 201, 'register')) return;
+    player.token = register.body.token;
+    const left = new Set<number>();
+    const list = await player.send('GET', '/api/escapes');
+    if (!player.expect(list, 200, 'list')) return;
+    for (const e of list.body as { id: number }[]) left.add(e.id);
+    const byId = new Map((list.body as { id: number; title: string }[]).map((e) => [e.id, e]));
+    while (left.size > 0 && Date.now() < until) {
+      const ids = [...left];
+      const id = ids[Math.floor(Math.random() * ids.length)];
+      left.delete(id);
+      const escape = demoCatalogue.find((e) => e.title === byId.get(id)?.title);
+      if (!escape) continue;
+      await play(player, id, escape, until);
+      if (chance(0.3)) {
+        const again = await player.send('GET', '/api/escapes');
+        player.expect(again, 200, 'list');
+      }
+    }
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : 0;
+}
+
+async function main() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tolvane-load-'));
+  const mediaDir = path.join(dir, 'media');
+  await mkdir(mediaDir);
+  const database = await createTestDatabase(dir, postgresUrl);
+  await seedIfEmpty(database.db, mediaDir);
+  const servers: ServerProcess[] = [];
+  try {
+    for (let i = 0; i < processCount; i++) {
+      servers.push(
+        await startServerProcess({
+          env: {
+            DATABASE_URL: database.url,
+            MEDIA_DIR: mediaDir,
+            LOG_LEVEL: 'warn',
+            // Every simulated player comes from 127.0.0.1.
+            AUTH_REQUESTS_PER_MINUTE: '1000000',
+          },
+        }),
+      );
+    }
+    const urls = servers.map((s) => s.url);
+    console.log(
+      `${players} players for ${seconds} s on ${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ` +
+        `${processCount} server process${processCount > 1 ? 'es' : ''}`,
+    );
+    const started = Date.now();
+    const until = started + seconds * 1000;
+    const results = await Promise.allSettled(
+      Array.from({ length: players }, (_, n) => runPlayer(n, urls, until)),
+    );
+    const elapsed = (Date.now() - started) / 1000;
+    const rejected = results.filter((r) => r.status === 'rejected');
+    const gaveUp = rejected.length;
+    for (const r of rejected.slice(0, 3))
+      problem('player stopped', String(r.reason?.stack ?? r.reason));
+
+    const ratingsStored = Number(
+      (
+        await database.db
+          .selectFrom('ratings')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    const sorted = stats.latencies.sort((a, b) => a - b);
+    const statuses = [...stats.statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([s, n]) => `${s} × ${n}`)
+      .join(', ');
+    const causes = [...stats.hangupCauses].map(([c, n]) => `${c} × ${n}`).join(', ');
+    const doubledRatings = ratingsStored - stats.ratings;
+    console.log(
+      `requests            ${stats.requests} (${(stats.requests / elapsed).toFixed(0)}/s)`,
+    );
+    console.log(`statuses            ${statuses}`);
+    console.log(
+      `latency             p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p95 ${percentile(sorted, 0.95).toFixed(1)} ms, p99 ${percentile(sorted, 0.99).toFixed(1)} ms`,
+    );
+    console.log(
+      `escapes finished    ${stats.escapesFinished}, ratings ${stats.ratings} (stored ${ratingsStored})`,
+    );
+    console.log(`posts sent twice    ${stats.duplicatesSent}`);
+    console.log(`5xx                 ${stats.serverErrors}`);
+    console.log(`hang-ups            ${stats.hangups}${causes ? ` (${causes})` : ''}`);
+    console.log(`doubled penalties   ${stats.doubledPenalties}`);
+    console.log(`sessions out of step ${stats.outOfStep}`);
+    console.log(`differing replays   ${stats.differingReplays}`);
+    console.log(`doubled ratings     ${doubledRatings}`);
+    console.log(`unexpected answers  ${stats.unexpected}`);
+    console.log(`players given up    ${gaveUp}`);
+    for (const s of stats.samples) console.log(`  ${s}`);
+    const failed =
+      stats.serverErrors +
+      stats.hangups +
+      stats.doubledPenalties +
+      stats.outOfStep +
+      stats.differingReplays +
+      doubledRatings +
+      stats.unexpected +
+      gaveUp;
+    process.exitCode = failed > 0 ? 1 : 0;
+  } finally {
+    for (const s of servers) await s.stop();
+    await database.drop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
