@@ -33,6 +33,17 @@ export type HealthDocument = Static<typeof HealthDocument>;
 export const HealthFailure = Type.Object({ status: Type.Literal('error'), detail: Type.String() });
 export type HealthFailure = Static<typeof HealthFailure>;
 
+const Check = Type.Union([Type.Literal('ok'), Type.Literal('error')]);
+
+/** /api/ready: whether the database and the media folder take writes; a detail when not. */
+export const ReadinessDocument = Type.Object({
+  status: Check,
+  database: Check,
+  media: Check,
+  detail: Type.Optional(Type.String()),
+});
+export type ReadinessDocument = Static<typeof ReadinessDocument>;
+
 // Accounts
 
 export const Credentials = Type.Object({

@@ -10,10 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { type SeedEscape, type SeedStep, demoCatalogue } from '../src/seed/catalogue.ts';
-import { seedIfEmpty } from '../src/seed/seed.ts';
-import { createTestDatabase } from '../src/test/harness.ts';
-import { type ServerProcess, startServerProcess } from '../src/test/serverProcess.ts';
+import { type SeedEscape, type SeedStep, demoCatalogue } from '@/seed/catalogue.ts';
+import { seedIfEmpty } from '@/seed/seed.ts';
+import { createTestDatabase } from '@/test/harness.ts';
+import { type ServerProcess, startServerProcess } from '@/test/serverProcess.ts';
 
 const { values: args } = parseArgs({
   options: {

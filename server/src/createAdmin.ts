@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '@/config.ts';
 import { createDatabase } from '@/db/database.ts';
 import { migrateToLatest } from '@/db/migrations.ts';
-import { usernameKey } from '@/db/users.ts';
+import { findUserByName, insertUser, resetAsAdministrator } from '@/db/users.ts';
 import { hashPassword } from '@/security.ts';
 
 const USAGE = 'Usage : create-admin --username NOM [--email ADRESSE] [--reset-password]';
@@ -56,11 +56,7 @@ async function main(): Promise<string> {
   const db = createDatabase(loadConfig().databaseUrl);
   try {
     await migrateToLatest(db);
-    const existing = await db
-      .selectFrom('users')
-      .select(['id', 'username'])
-      .where('username_key', '=', usernameKey(username))
-      .executeTakeFirst();
+    const existing = await findUserByName(db, username);
     // Refused before the password is asked for: nothing has been typed for nothing.
     if (existing && !reset) {
       throw new Refusal(
@@ -74,36 +70,22 @@ async function main(): Promise<string> {
     }
     const passwordHash = await hashPassword(password);
     if (existing) {
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({
-            password_hash: passwordHash,
-            is_staff: 1,
-            is_superuser: 1,
-            ...(values.email !== undefined ? { email: values.email.trim() } : {}),
-          })
-          .where('id', '=', existing.id)
-          .execute();
-        await trx.deleteFrom('auth_tokens').where('user_id', '=', existing.id).execute();
-      });
+      await resetAsAdministrator(db, existing.id, passwordHash, values.email?.trim());
       return (
         `Mot de passe du compte « ${existing.username} » remplacé ; ses sessions ouvertes sont ` +
         'fermées ; il est administrateur.'
       );
     }
-    await db
-      .insertInto('users')
-      .values({
+    await insertUser(
+      db,
+      {
         username,
-        username_key: usernameKey(username),
         email: values.email?.trim() ?? '',
         password_hash: passwordHash,
-        is_staff: 1,
-        is_superuser: 1,
         created_at: new Date().toISOString(),
-      })
-      .execute();
+      },
+      true,
+    );
     return `Administrateur « ${username} » créé.`;
   } finally {
     await db.destroy();

@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { loadConfig } from './config.ts';
-import { type TestDatabase, createTestDatabase, startServer } from './test/harness.ts';
-import { type ServerProcess, startServerProcess } from './test/serverProcess.ts';
+import { loadConfig } from '@/config.ts';
+import { type TestDatabase, createTestDatabase, startServer } from '@/test/harness.ts';
+import { type ServerProcess, startServerProcess } from '@/test/serverProcess.ts';
 
 describe('connection time-outs', () => {
   test('settings: keep-alive above a balancer’s idle time-out, headers above keep-alive', () => {

@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { seedIfEmpty } from './seed/seed.ts';
-import { storageDetails } from './storage.ts';
-import { client, createTestDatabase, testDialect, type TestDatabase } from './test/harness.ts';
-import { type ServerProcess, mountNamespaces, startServerProcess } from './test/serverProcess.ts';
+import { seedIfEmpty } from '@/seed/seed.ts';
+import { storageDetails } from '@/storage.ts';
+import { client, createTestDatabase, testDialect, type TestDatabase } from '@/test/harness.ts';
+import { type ServerProcess, mountNamespaces, startServerProcess } from '@/test/serverProcess.ts';
 
 const skip = mountNamespaces ? false : 'mount namespaces are not available on this machine';
 

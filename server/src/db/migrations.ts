@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 
 import { isPostgres } from '@/db/database.ts';
+import type { Database } from '@/db/schema.ts';
 
 // The only dialect difference in the schema: how an auto-numbered key is declared.
 function withId<T extends string>(
@@ -231,4 +232,21 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
 /** Cheap liveness probe used by the health route. */
 export async function pingDatabase(db: Kysely<any>): Promise<void> {
   await sql`select 1`.execute(db);
+}
+
+class RolledBack extends Error {}
+
+/** A write in a transaction that is always rolled back: proves the database takes writes. */
+export async function probeDatabaseWrite(db: Kysely<Database>): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('auth_events')
+        .values({ scope: 'ready-probe', created_at: new Date().toISOString() })
+        .execute();
+      throw new RolledBack();
+    });
+  } catch (err) {
+    if (!(err instanceof RolledBack)) throw err;
+  }
 }

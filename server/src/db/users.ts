@@ -50,13 +50,57 @@ export async function findUserByTokenDigest(db: Db, digest: string): Promise<Aut
 export async function insertUser(
   db: Db,
   values: { username: string; email: string; password_hash: string; created_at: string },
+  admin = false,
 ): Promise<number> {
+  const flag = admin ? 1 : 0;
   const row = await db
     .insertInto('users')
-    .values({ ...values, username_key: usernameKey(values.username), is_staff: 0, is_superuser: 0 })
+    .values({
+      ...values,
+      username_key: usernameKey(values.username),
+      is_staff: flag,
+      is_superuser: flag,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Stores a stronger hash of the same password, unless the password was changed meanwhile. */
+export async function upgradePasswordHash(
+  db: Db,
+  userId: number,
+  previous: string,
+  next: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: next })
+    .where('id', '=', userId)
+    .where('password_hash', '=', previous)
+    .execute();
+}
+
+/** A new password and the administrator flags; every open session of the account is closed. */
+export async function resetAsAdministrator(
+  db: Db,
+  userId: number,
+  passwordHash: string,
+  email?: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({
+        password_hash: passwordHash,
+        is_staff: 1,
+        is_superuser: 1,
+        ...(email !== undefined ? { email } : {}),
+      })
+      .where('id', '=', userId)
+      .execute();
+    await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+  });
 }
 
 export async function insertToken(db: Db, digest: string, userId: number, now: string) {

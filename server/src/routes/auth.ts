@@ -16,6 +16,7 @@ import {
   insertToken,
   insertUser,
   purgeEvents,
+  upgradePasswordHash,
   recordEvent,
   usernameKey,
 } from '@/db/users.ts';
@@ -84,13 +85,12 @@ export async function authRoutes(server: FastifyInstance) {
       if (!user || !check.ok) throw new HttpError(401, 'Identifiants invalides.');
       await withdraw();
       if (check.needsRehash) {
-        // Only if unchanged meanwhile, so a password reset in between is never undone.
-        await app.db
-          .updateTable('users')
-          .set({ password_hash: await hashPassword(password) })
-          .where('id', '=', user.id)
-          .where('password_hash', '=', user.password_hash)
-          .execute();
+        await upgradePasswordHash(
+          app.db,
+          user.id,
+          user.password_hash as string,
+          await hashPassword(password),
+        );
       }
       return { token: await issueToken(app.db, user.id), username: user.username };
     },

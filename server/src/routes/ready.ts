@@ -1,35 +1,11 @@
 import path from 'node:path';
 
-import { Type } from '@sinclair/typebox';
+import { DetailDocument, ReadinessDocument } from '@tolvane/contract';
 import type { FastifyInstance } from 'fastify';
 
-import type { Db } from '../db/database.ts';
-import { causeCode, probeWritable } from '../storage.ts';
-
-const CheckSchema = Type.Union([Type.Literal('ok'), Type.Literal('error')]);
-const ReadySchema = Type.Object({
-  status: CheckSchema,
-  database: CheckSchema,
-  media: CheckSchema,
-  detail: Type.Optional(Type.String()),
-});
-
-class RolledBack extends Error {}
-
-/** A write in a transaction that is always rolled back: proves the database takes writes. */
-async function probeDatabaseWrite(db: Db): Promise<void> {
-  try {
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('auth_events')
-        .values({ scope: 'ready-probe', created_at: new Date().toISOString() })
-        .execute();
-      throw new RolledBack();
-    });
-  } catch (err) {
-    if (!(err instanceof RolledBack)) throw err;
-  }
-}
+import { probeDatabaseWrite } from '@/db/migrations.ts';
+import { typed } from '@/routes/common.ts';
+import { causeCode, probeWritable } from '@/storage.ts';
 
 interface Readiness {
   database: 'ok' | 'error';
@@ -38,7 +14,8 @@ interface Readiness {
 }
 
 /** For a load balancer: 200 only while both the database and the media folder take writes. */
-export async function readyRoutes(app: FastifyInstance) {
+export async function readyRoutes(server: FastifyInstance) {
+  const app = typed(server);
   // Probes arriving together share one check.
   let inFlight: Promise<Readiness> | null = null;
 
@@ -67,7 +44,11 @@ export async function readyRoutes(app: FastifyInstance) {
 
   app.get(
     '/api/ready',
-    { schema: { response: { 200: ReadySchema, 503: ReadySchema } } },
+    {
+      schema: {
+        response: { 200: ReadinessDocument, 503: ReadinessDocument, '4xx': DetailDocument },
+      },
+    },
     async (_request, reply) => {
       inFlight ??= check().finally(() => {
         inFlight = null;

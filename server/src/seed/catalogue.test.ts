@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { type SeedStep, demoCatalogue } from './catalogue.ts';
+import { type SeedStep, demoCatalogue } from '@/seed/catalogue.ts';
 
 const fold = (text: string) =>
   text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[’']/g, ' ');
