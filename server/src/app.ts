@@ -11,9 +11,10 @@ import {
   type RateLimitConfig,
   defaultHttpTimeouts,
   defaultRateLimits,
+  defaultTokenLifetimeMs,
 } from '@/config.ts';
 import type { Db } from '@/db/database.ts';
-import { type AuthUser, findUserByTokenDigest } from '@/db/users.ts';
+import { type AuthUser, findUserByTokenDigest, purgeExpiredTokens } from '@/db/users.ts';
 import { HttpError, detailForStatus, frameworkErrorDetails } from '@/errors.ts';
 import { registerIdempotency } from '@/idempotency.ts';
 import { authRoutes } from '@/routes/auth.ts';
@@ -37,6 +38,7 @@ export interface AppConfig {
   rateLimits?: RateLimitConfig;
   trustProxy?: boolean;
   httpTimeouts?: HttpTimeouts;
+  tokenLifetimeMs?: number;
   /** false to silence request logs (tests). */
   logLevel?: string | false;
 }
@@ -86,10 +88,19 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     }
   });
 
+  const tokenLifetimeMs = config.tokenLifetimeMs ?? defaultTokenLifetimeMs;
+  let lastTokenPurge = 0;
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return;
-    request.user = await findUserByTokenDigest(app.db, tokenDigest(token));
+    const now = Date.now();
+    if (now - lastTokenPurge > 60 * 60 * 1000) {
+      lastTokenPurge = now;
+      await purgeExpiredTokens(app.db, new Date(now - tokenLifetimeMs).toISOString()).catch(
+        (err: unknown) => request.log.warn({ err }, 'expired tokens not purged'),
+      );
+    }
+    request.user = await findUserByTokenDigest(app.db, tokenDigest(token), tokenLifetimeMs, now);
     request.tokenRejected = request.user === null;
   });
 

@@ -6,8 +6,14 @@ import { fileURLToPath } from 'node:url';
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RateLimitConfig {
-  /** Failed sign-ins allowed per user name within the window. */
+  /** Failed sign-ins allowed per account and client address within the window. */
   loginFailures: number;
+  /**
+   * Failed sign-ins of one account from all addresses within the window beyond which each
+   * address gets a single try: brute force from many addresses slows down, while a right
+   * password from an address that has not failed still signs in.
+   */
+  accountFailures: number;
   loginFailureWindowMs: number;
   /** Sign-in and registration requests allowed per client address within a minute. */
   authRequestsPerMinute: number;
@@ -40,10 +46,15 @@ export interface ServerConfig {
   trustProxy: boolean;
   logLevel: string;
   httpTimeouts: HttpTimeouts;
+  /** A token signs in for this long after its last use. */
+  tokenLifetimeMs: number;
 }
+
+export const defaultTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
 export const defaultRateLimits: RateLimitConfig = {
   loginFailures: 10,
+  accountFailures: 100,
   loginFailureWindowMs: 15 * 60 * 1000,
   authRequestsPerMinute: 60,
 };
@@ -55,6 +66,12 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   if (!Number.isInteger(value) || value < 0) {
     throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
   }
+  return value;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = intSetting(env, name, fallback);
+  if (value < 1) throw new Error(`${name} must be at least 1, got "${env[name]}"`);
   return value;
 }
 
@@ -93,6 +110,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     webDir,
     rateLimits: {
       loginFailures: intSetting(env, 'LOGIN_MAX_FAILURES', defaultRateLimits.loginFailures),
+      accountFailures: intSetting(
+        env,
+        'LOGIN_ACCOUNT_MAX_FAILURES',
+        defaultRateLimits.accountFailures,
+      ),
       loginFailureWindowMs: intSetting(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15) * 60 * 1000,
       authRequestsPerMinute: intSetting(
         env,
@@ -103,5 +125,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     httpTimeouts: httpTimeouts(env),
+    tokenLifetimeMs: positive(env, 'TOKEN_LIFETIME_DAYS', 30) * 24 * 60 * 60 * 1000,
   };
 }

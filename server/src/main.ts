@@ -17,6 +17,7 @@ async function main() {
     trustProxy: config.trustProxy,
     logLevel: config.logLevel,
     httpTimeouts: config.httpTimeouts,
+    tokenLifetimeMs: config.tokenLifetimeMs,
   });
 
   let closing = false;

@@ -207,8 +207,48 @@ const initial: Migration = {
   },
 };
 
+const tokenUseAndSignInAttempts: Migration = {
+  async up(db) {
+    // Tokens live for a while after their last use; existing ones count from their creation.
+    await db.schema
+      .alterTable('auth_tokens')
+      .addColumn('last_used_at', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await sql`update auth_tokens set last_used_at = created_at`.execute(db);
+    await db.schema
+      .createIndex('auth_tokens_last_used_idx')
+      .on('auth_tokens')
+      .column('last_used_at')
+      .execute();
+
+    await withId(db, db.schema.createTable('sign_in_attempts'))
+      .addColumn('username_key', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      // "pending" while the password is being checked, then "failed"; a success is removed.
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('sign_in_attempts_account_idx')
+      .on('sign_in_attempts')
+      .columns(['username_key', 'state', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('sign_in_attempts_pair_idx')
+      .on('sign_in_attempts')
+      .columns(['username_key', 'address', 'state', 'created_at'])
+      .execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('sign_in_attempts').ifExists().execute();
+    await db.schema.dropIndex('auth_tokens_last_used_idx').ifExists().execute();
+    await db.schema.alterTable('auth_tokens').dropColumn('last_used_at').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '2025_01_01_000_initial': initial,
+  '2026_12_20_000_token_use_and_sign_in_attempts': tokenUseAndSignInAttempts,
 };
 
 class StaticMigrationProvider implements MigrationProvider {
@@ -219,7 +259,16 @@ class StaticMigrationProvider implements MigrationProvider {
 
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticMigrationProvider() });
+  // Kysely looks for its own tables in every schema unless told which: another schema's
+  // migration tables (a second database in the same PostgreSQL) would be taken for ours.
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: new StaticMigrationProvider(),
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -21,6 +21,8 @@ export interface AuthTokenTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** The token expires a set time after this; renewed at most once a day. */
+  last_used_at: string;
 }
 
 export interface EscapeTable {
@@ -134,8 +136,18 @@ export interface IdempotencyKeyTable {
 
 export interface AuthEventTable {
   id: Generated<number>;
-  /** "request:<address>" or "failure:<user name key>". */
+  /** "request:<address>": sign-in and registration requests, counted per address. */
   scope: string;
+  created_at: string;
+}
+
+export interface SignInAttemptTable {
+  id: Generated<number>;
+  username_key: string;
+  /** The client's address. */
+  address: string;
+  /** "pending" while its password is checked, then "failed"; successful ones are deleted. */
+  state: 'pending' | 'failed';
   created_at: string;
 }
 
@@ -152,6 +164,7 @@ export interface Database {
   creator_feedback: CreatorFeedbackTable;
   idempotency_keys: IdempotencyKeyTable;
   auth_events: AuthEventTable;
+  sign_in_attempts: SignInAttemptTable;
 }
 
 export type UserRow = Selectable<UserTable>;

@@ -37,14 +37,50 @@ export async function findUserByName(db: Db, username: string): Promise<UserRow 
     .executeTakeFirst();
 }
 
-export async function findUserByTokenDigest(db: Db, digest: string): Promise<AuthUser | null> {
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The owner of a token used within its lifetime. Its last use is renewed at most once a day
+ * (or twice per lifetime when that is shorter), so a busy player costs one write a day; an
+ * expired token is deleted.
+ */
+export async function findUserByTokenDigest(
+  db: Db,
+  digest: string,
+  lifetimeMs: number,
+  now = Date.now(),
+): Promise<AuthUser | null> {
   const row = await db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
+    .select('auth_tokens.last_used_at')
     .where('auth_tokens.token_hash', '=', digest)
     .executeTakeFirst();
-  return row ? toAuthUser(row) : null;
+  if (!row) return null;
+  const { last_used_at: lastUsedAt, ...user } = row;
+  const lastUse = Date.parse(lastUsedAt);
+  // Both writes are housekeeping: a database that refuses writes must not stop the reads.
+  if (!(now - lastUse < lifetimeMs)) {
+    await deleteToken(db, digest).catch(() => {});
+    return null;
+  }
+  if (now - lastUse >= Math.min(DAY_MS, lifetimeMs / 2)) {
+    // Only one of several processes or parallel requests needs to win.
+    await db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('token_hash', '=', digest)
+      .where('last_used_at', '=', lastUsedAt)
+      .execute()
+      .catch(() => {});
+  }
+  return toAuthUser(user);
+}
+
+/** Deletes every token not used within the lifetime. */
+export async function purgeExpiredTokens(db: Db, lastUseBefore: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('last_used_at', '<', lastUseBefore).execute();
 }
 
 export async function insertUser(
@@ -106,7 +142,7 @@ export async function resetAsAdministrator(
 export async function insertToken(db: Db, digest: string, userId: number, now: string) {
   await db
     .insertInto('auth_tokens')
-    .values({ token_hash: digest, user_id: userId, created_at: now })
+    .values({ token_hash: digest, user_id: userId, created_at: now, last_used_at: now })
     .execute();
 }
 
@@ -132,10 +168,6 @@ export async function recordEvent(db: Db, scope: string, now: string): Promise<n
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
-}
-
-export async function deleteEvent(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('auth_events').where('id', '=', id).execute();
 }
 
 export async function purgeEvents(db: Db, before: string): Promise<void> {

@@ -29,7 +29,12 @@ describe('accounts', () => {
 
   before(async () => {
     server = await startServer({
-      rateLimits: { loginFailures: 3, loginFailureWindowMs: 60_000, authRequestsPerMinute: 1000 },
+      rateLimits: {
+        loginFailures: 3,
+        accountFailures: 100,
+        loginFailureWindowMs: 60_000,
+        authRequestsPerMinute: 1000,
+      },
     });
     api = client(server);
   });
@@ -115,7 +120,7 @@ describe('accounts', () => {
     assert.equal(taken.status, 400);
   });
 
-  test('failed sign-ins are limited per user name', async () => {
+  test('failed sign-ins from one address are limited per account', async () => {
     await api.register('cible', 'bon-mot-de-passe');
     for (let i = 0; i < 3; i++) {
       const r = await api.post('/api/auth/login', {
@@ -134,7 +139,7 @@ describe('accounts', () => {
     assert.equal(others.status, 200);
   });
 
-  test('parallel wrong passwords cannot pass the per-user limit together', async () => {
+  test('parallel wrong passwords cannot pass the limit together', async () => {
     await api.register('assiegee', 'bon-mot-de-passe');
     const replies = await Promise.all(
       Array.from({ length: 15 }, () =>
@@ -145,12 +150,175 @@ describe('accounts', () => {
     const checked = statuses.filter((s) => s === 401).length;
     assert.ok(checked <= 3, `${checked} passwords checked: ${statuses.join(' ')}`);
     assert.equal(statuses.filter((s) => s === 429).length, 15 - checked);
-    const failures = await server.db
-      .selectFrom('auth_events')
-      .select('id')
-      .where('scope', '=', 'failure:assiegee')
+    const attempts = await server.db
+      .selectFrom('sign_in_attempts')
+      .select('state')
+      .where('username_key', '=', 'assiegee')
       .execute();
-    assert.equal(failures.length, checked);
+    assert.deepEqual(
+      attempts.map((a) => a.state),
+      attempts.map(() => 'failed'),
+    );
+    assert.equal(attempts.length, checked);
+  });
+});
+
+describe('sign-in limits per account and address', () => {
+  let server: TestServer;
+  let api: ReturnType<typeof client>;
+  before(async () => {
+    server = await startServer({
+      seed: false,
+      trustProxy: true,
+      rateLimits: {
+        loginFailures: 10,
+        accountFailures: 25,
+        loginFailureWindowMs: 60_000,
+        authRequestsPerMinute: 1000,
+      },
+    });
+    api = client(server);
+  });
+  after(() => server.close());
+
+  const login = (username: string, password: string, address: string) =>
+    api.post('/api/auth/login', {
+      body: { username, password },
+      headers: { 'x-forwarded-for': address },
+    });
+
+  test('twenty right sign-ins at once all pass', async () => {
+    await api.register('populaire', 'bon-mot-de-passe');
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => login('populaire', 'bon-mot-de-passe', '192.0.2.1')),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      replies.map(() => 200),
+    );
+    assert.equal(new Set(replies.map((r) => r.body.token)).size, 20);
+  });
+
+  test('ten wrong passwords from one address do not stop the right one from another', async () => {
+    await api.register('visee', 'bon-mot-de-passe');
+    for (let i = 0; i < 10; i++) {
+      assert.equal((await login('visee', `faux-${i}`, '192.0.2.66')).status, 401);
+    }
+    const blocked = await login('visee', 'bon-mot-de-passe', '192.0.2.66');
+    assert.equal(blocked.status, 429);
+    assert.equal(
+      blocked.body.detail,
+      'Trop de tentatives de connexion pour ce compte depuis votre adresse. Réessayez plus tard.',
+    );
+    const retry = Number(blocked.headers.get('retry-after'));
+    assert.ok(retry > 0 && retry <= 60, `retry-after ${retry}`);
+    assert.equal((await login('visee', 'bon-mot-de-passe', '192.0.2.7')).status, 200);
+  });
+
+  test('successful sign-ins are never counted', async () => {
+    await api.register('fidele', 'bon-mot-de-passe');
+    for (let i = 0; i < 15; i++) {
+      assert.equal((await login('fidele', 'bon-mot-de-passe', '192.0.2.8')).status, 200);
+    }
+    for (let i = 0; i < 9; i++) {
+      assert.equal((await login('fidele', 'faux', '192.0.2.8')).status, 401);
+    }
+    assert.equal((await login('fidele', 'bon-mot-de-passe', '192.0.2.8')).status, 200);
+  });
+
+  test('past the ceiling per account each address gets one try, and no one is locked out', async () => {
+    await api.register('assaillie', 'bon-mot-de-passe');
+    const wrong = async (address: string, times: number) => {
+      for (let i = 0; i < times; i++) {
+        assert.equal((await login('assaillie', 'faux', address)).status, 401, address);
+      }
+    };
+    await wrong('198.51.100.1', 10);
+    await wrong('198.51.100.2', 10);
+    await wrong('198.51.100.3', 4);
+    // 24 failures: below the ceiling an address with a few failures still tries.
+    await wrong('198.51.100.3', 1);
+    // 25: the ceiling. An address that failed before is now stopped, even with the right one...
+    assert.equal((await login('assaillie', 'bon-mot-de-passe', '198.51.100.3')).status, 429);
+    // ...an address that has not failed gets its try, right or wrong, once.
+    assert.equal((await login('assaillie', 'bon-mot-de-passe', '198.51.100.4')).status, 200);
+    await wrong('198.51.100.5', 1);
+    assert.equal((await login('assaillie', 'faux', '198.51.100.5')).status, 429);
+    assert.equal((await login('assaillie', 'bon-mot-de-passe', '198.51.100.6')).status, 200);
+    // Other accounts are untouched.
+    await api.register('voisine', 'bon-mot-de-passe');
+    assert.equal((await login('voisine', 'bon-mot-de-passe', '198.51.100.3')).status, 200);
+  });
+});
+
+describe('token lifetime', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  let server: TestServer;
+  let api: ReturnType<typeof client>;
+  before(async () => {
+    server = await startServer({ seed: false });
+    api = client(server);
+  });
+  after(() => server.close());
+
+  const lastUse = async (token: string) =>
+    (
+      await server.db
+        .selectFrom('auth_tokens')
+        .select('last_used_at')
+        .where('token_hash', '=', tokenDigest(token))
+        .executeTakeFirst()
+    )?.last_used_at;
+  const setLastUse = (token: string, iso: string) =>
+    server.db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: iso })
+      .where('token_hash', '=', tokenDigest(token))
+      .execute();
+
+  test('30 days after its last use a token is refused and deleted, with every other expired one', async () => {
+    const old = await api.register('ancienne');
+    const other = await api.register('oubliee');
+    await setLastUse(old, '2000-01-01T00:00:00.000Z');
+    await setLastUse(other, new Date(Date.now() - 31 * DAY).toISOString());
+    const me = await api.get('/api/auth/me', { token: old });
+    assert.equal(me.status, 401);
+    assert.equal(me.body.detail, 'Jeton invalide ou expiré. Reconnectez-vous.');
+    assert.equal(await lastUse(old), undefined);
+    assert.equal(await lastUse(other), undefined, 'purged without being used');
+  });
+
+  test('a use renews the lifetime, at most once a day', async () => {
+    const cases: [string, number, 'renewed' | 'kept'][] = [
+      ['hier', 2 * DAY, 'renewed'],
+      ['presque', 29 * DAY, 'renewed'],
+      ['recente', 60 * 60 * 1000, 'kept'],
+    ];
+    for (const [name, ago, expected] of cases) {
+      const token = await api.register(`jeton-${name}`);
+      const before = new Date(Date.now() - ago).toISOString();
+      await setLastUse(token, before);
+      const start = Date.now();
+      assert.equal((await api.get('/api/auth/me', { token })).status, 200, name);
+      const after = (await lastUse(token)) as string;
+      if (expected === 'kept') assert.equal(after, before, name);
+      else assert.ok(Date.parse(after) >= start - 1000, `${name}: ${after}`);
+    }
+  });
+
+  test('the lifetime is a setting', async () => {
+    const short = await startServer({ seed: false, tokenLifetimeMs: DAY });
+    try {
+      const shortApi = client(short);
+      const token = await shortApi.register('pressee');
+      await short.db
+        .updateTable('auth_tokens')
+        .set({ last_used_at: new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString() })
+        .execute();
+      assert.equal((await shortApi.get('/api/auth/me', { token })).status, 401);
+    } finally {
+      await short.close();
+    }
   });
 });
 
@@ -167,7 +335,12 @@ describe('password hashes', () => {
   before(async () => {
     server = await startServer({
       seed: false,
-      rateLimits: { loginFailures: 100, loginFailureWindowMs: 60_000, authRequestsPerMinute: 1000 },
+      rateLimits: {
+        loginFailures: 100,
+        accountFailures: 1000,
+        loginFailureWindowMs: 60_000,
+        authRequestsPerMinute: 1000,
+      },
     });
     api = client(server);
   });
@@ -282,7 +455,12 @@ describe('requests per address', () => {
   before(async () => {
     server = await startServer({
       seed: false,
-      rateLimits: { loginFailures: 100, loginFailureWindowMs: 60_000, authRequestsPerMinute: 4 },
+      rateLimits: {
+        loginFailures: 100,
+        accountFailures: 1000,
+        loginFailureWindowMs: 60_000,
+        authRequestsPerMinute: 4,
+      },
     });
     api = client(server);
   });
@@ -306,7 +484,12 @@ describe('requests per address, sent together', () => {
   before(async () => {
     server = await startServer({
       seed: false,
-      rateLimits: { loginFailures: 100, loginFailureWindowMs: 60_000, authRequestsPerMinute: 4 },
+      rateLimits: {
+        loginFailures: 100,
+        accountFailures: 1000,
+        loginFailureWindowMs: 60_000,
+        authRequestsPerMinute: 4,
+      },
     });
   });
   after(() => server.close());
@@ -385,6 +568,7 @@ describe('create-admin command', () => {
         token_hash: 'a'.repeat(64),
         user_id: before.id,
         created_at: new Date().toISOString(),
+        last_used_at: new Date().toISOString(),
       })
       .execute();
 

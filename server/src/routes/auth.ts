@@ -5,12 +5,11 @@ import {
   Registration,
   TokenDocument,
 } from '@tolvane/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '@/db/database.ts';
 import {
   countEvents,
-  deleteEvent,
   deleteToken,
   findUserByName,
   insertToken,
@@ -20,6 +19,13 @@ import {
   recordEvent,
   usernameKey,
 } from '@/db/users.ts';
+import {
+  countAttempts,
+  deleteAttempt,
+  insertPendingAttempt,
+  markAttemptFailed,
+  purgeAttempts,
+} from '@/db/signIns.ts';
 import { HttpError, badRequest } from '@/errors.ts';
 import { nowIso, replies, signedIn, typed } from '@/routes/common.ts';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from '@/security.ts';
@@ -28,6 +34,12 @@ const USERNAME_PATTERN = /^[\p{L}\p{N}@.+\-_]{3,150}$/u;
 const MIN_PASSWORD = 8;
 
 const since = (ms: number) => new Date(Date.now() - ms).toISOString();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** How long a sign-in waits for earlier attempts of the same account and address. */
+const MAX_WAIT_MS = 10_000;
+/** A pending attempt older than this belongs to a process that died. */
+const STALE_PENDING_MS = 30_000;
 
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = newToken();
@@ -47,6 +59,7 @@ export async function authRoutes(server: FastifyInstance) {
       lastCleanup = now;
       const horizon = Math.max(limits.loginFailureWindowMs, 60_000);
       await purgeEvents(app.db, new Date(now - horizon).toISOString());
+      await purgeAttempts(app.db, new Date(now - horizon).toISOString());
     }
     // Recorded before counting, so requests arriving together all count against each other.
     const scope = `request:${request.ip}`;
@@ -56,35 +69,84 @@ export async function authRoutes(server: FastifyInstance) {
     }
   }
 
+  /**
+   * Checks a password under the sign-in limits: failures are counted per account and address,
+   * and past a ceiling per account every address gets a single try. Attempts of the same pair
+   * arriving together wait for the earlier ones to be settled, so that a burst of wrong
+   * passwords cannot pass the limit together while a burst of right ones all sign in.
+   */
+  async function signInAttempt<T>(
+    pair: { usernameKey: string; address: string },
+    check: () => Promise<T | null>,
+    reply: FastifyReply,
+  ): Promise<T | null> {
+    const id = await insertPendingAttempt(app.db, pair.usernameKey, pair.address, nowIso());
+    const attempt = { id, ...pair };
+    let settled = false;
+    try {
+      const deadline = Date.now() + MAX_WAIT_MS;
+      for (let pause = 10; ; pause = Math.min(pause * 2, 100)) {
+        const counts = await countAttempts(
+          app.db,
+          attempt,
+          since(limits.loginFailureWindowMs),
+          since(STALE_PENDING_MS),
+        );
+        const allowed = counts.accountFailures >= limits.accountFailures ? 1 : limits.loginFailures;
+        if (counts.pairFailures >= allowed) {
+          const oldest = Date.parse(counts.oldestPairFailure ?? '') || Date.now();
+          const wait = Math.max(
+            1,
+            Math.ceil((oldest + limits.loginFailureWindowMs - Date.now()) / 1000),
+          );
+          reply.header('retry-after', String(wait));
+          throw new HttpError(
+            429,
+            'Trop de tentatives de connexion pour ce compte depuis votre adresse. Réessayez plus tard.',
+          );
+        }
+        if (counts.pairFailures + counts.earlierPending < allowed) break;
+        if (Date.now() > deadline) {
+          reply.header('retry-after', '1');
+          throw new HttpError(
+            429,
+            'Trop de tentatives de connexion en cours pour ce compte. Réessayez dans un instant.',
+          );
+        }
+        await sleep(pause);
+      }
+      const result = await check();
+      if (result === null) await markAttemptFailed(app.db, id, nowIso());
+      else await deleteAttempt(app.db, id);
+      settled = true;
+      return result;
+    } finally {
+      // Turned away, or failed on the way: the attempt counts for nothing.
+      if (!settled) await deleteAttempt(app.db, id).catch(() => {});
+    }
+  }
+
   app.post(
     '/api/auth/login',
     { schema: { body: Credentials, response: replies({ 200: TokenDocument }) } },
-    async (request) => {
+    async (request, reply) => {
       await throttleAddress(request);
       const { username, password } = request.body;
       if (!username.trim() || !password) {
         throw badRequest('Nom d’utilisateur et mot de passe obligatoires.');
       }
-      // The attempt is recorded before the password is checked, so that parallel attempts
-      // all count against each other; it is withdrawn when turned away or when the password is right.
-      const failureScope = `failure:${usernameKey(username)}`;
-      const attempt = await recordEvent(app.db, failureScope, nowIso());
-      const withdraw = () => deleteEvent(app.db, attempt);
-      if (
-        (await countEvents(app.db, failureScope, since(limits.loginFailureWindowMs))) >
-        limits.loginFailures
-      ) {
-        await withdraw();
-        throw new HttpError(
-          429,
-          'Trop de tentatives de connexion pour ce compte. Réessayez plus tard.',
-        );
-      }
-      const user = await findUserByName(app.db, username);
-      const check = await verifyPassword(password, user?.password_hash ?? null);
-      if (!user || !check.ok) throw new HttpError(401, 'Identifiants invalides.');
-      await withdraw();
-      if (check.needsRehash) {
+      const signedIn = await signInAttempt(
+        { usernameKey: usernameKey(username), address: request.ip },
+        async () => {
+          const found = await findUserByName(app.db, username);
+          const check = await verifyPassword(password, found?.password_hash ?? null);
+          return found && check.ok ? { user: found, needsRehash: check.needsRehash } : null;
+        },
+        reply,
+      );
+      if (!signedIn) throw new HttpError(401, 'Identifiants invalides.');
+      const { user, needsRehash } = signedIn;
+      if (needsRehash) {
         await upgradePasswordHash(
           app.db,
           user.id,

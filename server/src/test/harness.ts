@@ -30,6 +30,8 @@ export interface StartOptions {
   seed?: boolean;
   webDir?: string;
   rateLimits?: AppConfig['rateLimits'];
+  trustProxy?: boolean;
+  tokenLifetimeMs?: number;
   /** Runs on the built server before it listens (hooks of a test). */
   prepare?: (app: FastifyInstance) => void;
 }
@@ -95,6 +97,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     mediaDir,
     webDir: options.webDir,
     rateLimits: options.rateLimits,
+    trustProxy: options.trustProxy,
+    tokenLifetimeMs: options.tokenLifetimeMs,
     logLevel: process.env.TEST_LOG ? 'info' : false,
   });
   options.prepare?.(app);
