@@ -362,7 +362,8 @@ async function main() {
       .map(([s, n]) => `${s} × ${n}`)
       .join(', ');
     const causes = [...stats.hangupCauses].map(([c, n]) => `${c} × ${n}`).join(', ');
-    const doubledRatings = ratingsStored - stats.ratings;
+    // Stored but answered as refused, or answered as stored but missing.
+    const ratingsOutOfStep = Math.abs(ratingsStored - stats.ratings);
     console.log(
       `requests            ${stats.requests} (${(stats.requests / elapsed).toFixed(0)}/s)`,
     );
@@ -379,7 +380,7 @@ async function main() {
     console.log(`doubled penalties   ${stats.doubledPenalties}`);
     console.log(`sessions out of step ${stats.outOfStep}`);
     console.log(`differing replays   ${stats.differingReplays}`);
-    console.log(`doubled ratings     ${doubledRatings}`);
+    console.log(`ratings out of step ${ratingsOutOfStep}`);
     console.log(`unexpected answers  ${stats.unexpected}`);
     console.log(`players given up    ${gaveUp}`);
     for (const s of stats.samples) console.log(`  ${s}`);
@@ -389,7 +390,7 @@ async function main() {
       stats.doubledPenalties +
       stats.outOfStep +
       stats.differingReplays +
-      doubledRatings +
+      ratingsOutOfStep +
       stats.unexpected +
       gaveUp;
     process.exitCode = failed > 0 ? 1 : 0;

@@ -559,9 +559,8 @@ describe('create-admin command', () => {
   });
 
   test('an existing account is changed only with --reset-password', async () => {
-    const first = run(['--username', 'gerante'], { ADMIN_PASSWORD: 'premier-secret' });
-    assert.equal(first.status, 0, first.stderr);
-    const before = await account('gerante');
+    // Made by the test above.
+    const before = await account('chef');
     await database.db
       .insertInto('auth_tokens')
       .values({
@@ -572,24 +571,24 @@ describe('create-admin command', () => {
       })
       .execute();
 
-    const refused = run(['--username', 'Gerante'], { ADMIN_PASSWORD: 'autre-secret-2' });
+    const refused = run(['--username', 'Chef'], { ADMIN_PASSWORD: 'autre-secret-2' });
     assert.equal(refused.status, 2);
     assert.equal(
       refused.stderr.trim(),
-      'Le compte « gerante » existe déjà : rien n’a été modifié. ' +
+      'Le compte « chef » existe déjà : rien n’a été modifié. ' +
         'Ajoutez --reset-password pour remplacer son mot de passe et en faire un administrateur.',
     );
-    assert.deepEqual(await account('gerante'), before);
+    assert.deepEqual(await account('chef'), before);
 
-    const reset = run(['--username', 'gerante', '--reset-password'], {
+    const reset = run(['--username', 'chef', '--reset-password'], {
       ADMIN_PASSWORD: 'autre-secret-2',
     });
     assert.equal(reset.status, 0, reset.stderr);
     assert.equal(
       reset.stdout.trim(),
-      'Mot de passe du compte « gerante » remplacé ; ses sessions ouvertes sont fermées ; il est administrateur.',
+      'Mot de passe du compte « chef » remplacé ; ses sessions ouvertes sont fermées ; il est administrateur.',
     );
-    const after = await account('gerante');
+    const after = await account('chef');
     assert.notEqual(after.password_hash, before.password_hash);
     const tokens = await database.db
       .selectFrom('auth_tokens')
