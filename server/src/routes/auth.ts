@@ -135,7 +135,7 @@ export async function authRoutes(server: FastifyInstance) {
       if (!username.trim() || !password) {
         throw badRequest('Nom d’utilisateur et mot de passe obligatoires.');
       }
-      const signedIn = await signInAttempt(
+      const outcome = await signInAttempt(
         { usernameKey: usernameKey(username), address: request.ip },
         async () => {
           const found = await findUserByName(app.db, username);
@@ -144,8 +144,8 @@ export async function authRoutes(server: FastifyInstance) {
         },
         reply,
       );
-      if (!signedIn) throw new HttpError(401, 'Identifiants invalides.');
-      const { user, needsRehash } = signedIn;
+      if (!outcome) throw new HttpError(401, 'Identifiants invalides.');
+      const { user, needsRehash } = outcome;
       if (needsRehash) {
         await upgradePasswordHash(
           app.db,
