@@ -224,7 +224,7 @@ const tokenUseAndSignInAttempts: Migration = {
     await withId(db, db.schema.createTable('sign_in_attempts'))
       .addColumn('username_key', 'text', (c) => c.notNull())
       .addColumn('address', 'text', (c) => c.notNull())
-      // "pending" while the password is being checked, then "failed"; a success is removed.
+      // "checking" while the password is being checked, then "failed"; a success is removed.
       .addColumn('state', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
@@ -238,8 +238,17 @@ const tokenUseAndSignInAttempts: Migration = {
       .on('sign_in_attempts')
       .columns(['username_key', 'address', 'state', 'created_at'])
       .execute();
+    // One row per account and address, written first in every claim to serialise them.
+    await db.schema
+      .createTable('sign_in_pairs')
+      .addColumn('username_key', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('touched_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('sign_in_pairs_pk', ['username_key', 'address'])
+      .execute();
   },
   async down(db) {
+    await db.schema.dropTable('sign_in_pairs').ifExists().execute();
     await db.schema.dropTable('sign_in_attempts').ifExists().execute();
     await db.schema.dropIndex('auth_tokens_last_used_idx').ifExists().execute();
     await db.schema.alterTable('auth_tokens').dropColumn('last_used_at').execute();

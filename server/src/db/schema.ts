@@ -146,9 +146,15 @@ export interface SignInAttemptTable {
   username_key: string;
   /** The client's address. */
   address: string;
-  /** "pending" while its password is checked, then "failed"; successful ones are deleted. */
-  state: 'pending' | 'failed';
+  /** "checking" while its password is checked, then "failed"; successful ones are deleted. */
+  state: 'checking' | 'failed';
   created_at: string;
+}
+
+export interface SignInPairTable {
+  username_key: string;
+  address: string;
+  touched_at: string;
 }
 
 export interface Database {
@@ -165,6 +171,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeyTable;
   auth_events: AuthEventTable;
   sign_in_attempts: SignInAttemptTable;
+  sign_in_pairs: SignInPairTable;
 }
 
 export type UserRow = Selectable<UserTable>;

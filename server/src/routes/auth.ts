@@ -20,9 +20,9 @@ import {
   usernameKey,
 } from '@/db/users.ts';
 import {
-  countAttempts,
+  type Pair,
+  claimAttempt,
   deleteAttempt,
-  insertPendingAttempt,
   markAttemptFailed,
   purgeAttempts,
 } from '@/db/signIns.ts';
@@ -36,10 +36,10 @@ const MIN_PASSWORD = 8;
 const since = (ms: number) => new Date(Date.now() - ms).toISOString();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** How long a sign-in waits for earlier attempts of the same account and address. */
+/** How long a sign-in waits for the attempts of the same account and address being checked. */
 const MAX_WAIT_MS = 10_000;
-/** A pending attempt older than this belongs to a process that died. */
-const STALE_PENDING_MS = 30_000;
+/** An attempt still being checked after this belongs to a process that died. */
+const STALE_CHECK_MS = 30_000;
 
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = newToken();
@@ -72,58 +72,57 @@ export async function authRoutes(server: FastifyInstance) {
   /**
    * Checks a password under the sign-in limits: failures are counted per account and address,
    * and past a ceiling per account every address gets a single try. Attempts of the same pair
-   * arriving together wait for the earlier ones to be settled, so that a burst of wrong
-   * passwords cannot pass the limit together while a burst of right ones all sign in.
+   * arriving together wait for the ones being checked, so that a burst of wrong passwords
+   * cannot pass the limit together while a burst of right ones all sign in.
    */
   async function signInAttempt<T>(
-    pair: { usernameKey: string; address: string },
+    pair: Pair,
     check: () => Promise<T | null>,
     reply: FastifyReply,
   ): Promise<T | null> {
-    const id = await insertPendingAttempt(app.db, pair.usernameKey, pair.address, nowIso());
-    const attempt = { id, ...pair };
-    let settled = false;
-    try {
-      const deadline = Date.now() + MAX_WAIT_MS;
-      for (let pause = 10; ; pause = Math.min(pause * 2, 100)) {
-        const counts = await countAttempts(
-          app.db,
-          attempt,
-          since(limits.loginFailureWindowMs),
-          since(STALE_PENDING_MS),
-        );
-        const allowed = counts.accountFailures >= limits.accountFailures ? 1 : limits.loginFailures;
-        if (counts.pairFailures >= allowed) {
-          const oldest = Date.parse(counts.oldestPairFailure ?? '') || Date.now();
-          const wait = Math.max(
-            1,
-            Math.ceil((oldest + limits.loginFailureWindowMs - Date.now()) / 1000),
-          );
-          reply.header('retry-after', String(wait));
-          throw new HttpError(
-            429,
-            'Trop de tentatives de connexion pour ce compte depuis votre adresse. Réessayez plus tard.',
-          );
-        }
-        if (counts.pairFailures + counts.earlierPending < allowed) break;
-        if (Date.now() > deadline) {
-          reply.header('retry-after', '1');
-          throw new HttpError(
-            429,
-            'Trop de tentatives de connexion en cours pour ce compte. Réessayez dans un instant.',
-          );
-        }
-        await sleep(pause);
+    const deadline = Date.now() + MAX_WAIT_MS;
+    let id: number;
+    for (let pause = 10; ; pause = Math.min(pause * 2, 100)) {
+      const claim = await claimAttempt(app.db, pair, {
+        pairFailures: limits.loginFailures,
+        accountFailures: limits.accountFailures,
+        windowStart: since(limits.loginFailureWindowMs),
+        checkingSince: since(STALE_CHECK_MS),
+        now: nowIso(),
+      });
+      if (claim.kind === 'admitted') {
+        id = claim.id;
+        break;
       }
-      const result = await check();
-      if (result === null) await markAttemptFailed(app.db, id, nowIso());
-      else await deleteAttempt(app.db, id);
-      settled = true;
-      return result;
-    } finally {
-      // Turned away, or failed on the way: the attempt counts for nothing.
-      if (!settled) await deleteAttempt(app.db, id).catch(() => {});
+      if (claim.kind === 'refused') {
+        const oldest = Date.parse(claim.oldestFailure ?? '') || Date.now();
+        const wait = Math.ceil((oldest + limits.loginFailureWindowMs - Date.now()) / 1000);
+        reply.header('retry-after', String(Math.max(1, wait)));
+        throw new HttpError(
+          429,
+          'Trop de tentatives de connexion pour ce compte depuis votre adresse. Réessayez plus tard.',
+        );
+      }
+      if (Date.now() > deadline) {
+        reply.header('retry-after', '1');
+        throw new HttpError(
+          429,
+          'Trop de tentatives de connexion en cours pour ce compte. Réessayez dans un instant.',
+        );
+      }
+      await sleep(pause);
     }
+    let result: T | null;
+    try {
+      result = await check();
+    } catch (err) {
+      // Failed on the way: the attempt counts for nothing.
+      await deleteAttempt(app.db, id).catch(() => {});
+      throw err;
+    }
+    if (result === null) await markAttemptFailed(app.db, id, nowIso());
+    else await deleteAttempt(app.db, id);
+    return result;
   }
 
   app.post(
