@@ -105,7 +105,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const storage = storageFailureOf(error);
+    // A client's own failure (a 4xx) is never taken for storage, whatever its code.
+    const clientError = (error.statusCode ?? 500) < 500;
+    const storage = clientError ? null : storageFailureOf(error);
     if (storage) {
       request.log.error(
         { err: error instanceof StorageUnavailable ? error.cause : error, area: storage.area },
