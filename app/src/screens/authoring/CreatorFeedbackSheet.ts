@@ -12,6 +12,7 @@ export interface SheetContext {
 export class CreatorFeedbackSheet {
   message = '';
   private _close!: () => void;
+  private _isClosed = false;
   readonly closed: Promise<void>;
 
   constructor(private readonly _context: SheetContext) {
@@ -26,6 +27,9 @@ export class CreatorFeedbackSheet {
   }
 
   close(): void {
+    // A send that ends after the sheet was dismissed must not close a sheet opened since.
+    if (this._isClosed) return;
+    this._isClosed = true;
     this._context.presentSheet(undefined);
     this._close();
   }

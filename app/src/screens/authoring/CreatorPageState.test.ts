@@ -373,6 +373,31 @@ describe('feedback sheet', () => {
     if (sent) await closed;
   });
 
+  test('a send ending after its sheet was dismissed leaves a sheet opened since', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    serve({
+      'GET /api/auth/me': reply(200, CREATOR),
+      'GET /api/creator/escapes': reply(200, []),
+      'POST /api/creator/feedback/': (req, res) =>
+        void gate.then(() => reply(200, { ok: true })(req, res)),
+    });
+    const { s } = open();
+    await settle(s);
+    void s.openFeedback();
+    const first = s._feedbackSheet!;
+    first.setMessage('Le premier message envoyé');
+    const sending = first.send();
+    first.close();
+    void s.openFeedback();
+    const second = s._feedbackSheet!;
+    second.setMessage('Un second, en cours de saisie');
+    release();
+    await sending;
+    expect(s._feedbackSheet).toBe(second);
+    expect(second.message).toBe('Un second, en cours de saisie');
+  });
+
   test('a refusal keeps the sheet open; closing it ends the operation', async () => {
     serve({
       'GET /api/auth/me': reply(200, CREATOR),
