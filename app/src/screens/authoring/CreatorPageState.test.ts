@@ -307,6 +307,48 @@ describe('draft dialog', () => {
     ]);
   });
 
+  test('a creation ending after its dialog was cancelled leaves a dialog opened since', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    serve({
+      'GET /api/auth/me': reply(200, CREATOR),
+      'GET /api/creator/escapes': reply(200, []),
+      'POST /api/creator/escapes': (req, res) =>
+        void gate.then(() => reply(201, { id: 42 })(req, res)),
+    });
+    const { s } = open();
+    await settle(s);
+    s._openDraftDialog();
+    s.setDraftField('title', 'Premier');
+    const creating = s.createDraft();
+    s.closeDraftDialog();
+    s._openDraftDialog();
+    s.setDraftField('title', 'Second');
+    release();
+    await creating;
+    expect(snacks).toEqual(['Brouillon créé (#42)']);
+    expect(s._draft?.title).toBe('Second');
+  });
+
+  test('typing while the creation runs: the same dialog still closes', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    serve({
+      'GET /api/auth/me': reply(200, CREATOR),
+      'GET /api/creator/escapes': reply(200, []),
+      'POST /api/creator/escapes': (req, res) =>
+        void gate.then(() => reply(201, { id: 43 })(req, res)),
+    });
+    const { s } = open();
+    await settle(s);
+    s._openDraftDialog();
+    const creating = s.createDraft();
+    s.setDraftField('city', 'Lyon');
+    release();
+    await creating;
+    expect(s._draft).toBeUndefined();
+  });
+
   test.each<[string, number]>([
     ['48.8566', 48.8566],
     [' -3.5 ', -3.5],

@@ -77,6 +77,8 @@ export class CreatorPageState extends BaseScreenState implements SheetContext {
   _confirm: { escape: EscapeGame; answer: (yes: boolean | undefined) => void } | undefined;
   /** The draft dialog's fields while it is open. */
   _draft: DraftForm | undefined;
+  /** Counts the draft dialogs opened, so a creation closes only the dialog it came from. */
+  private _draftDialogs = 0;
   _feedbackSheet: CreatorFeedbackSheet | undefined;
   private _stopListening: (() => void) | undefined;
 
@@ -201,6 +203,7 @@ export class CreatorPageState extends BaseScreenState implements SheetContext {
   // Draft dialog
 
   _openDraftDialog(): void {
+    this._draftDialogs++;
     this._draft = { ...DRAFT_DEFAULTS };
     this.refresh();
   }
@@ -219,6 +222,7 @@ export class CreatorPageState extends BaseScreenState implements SheetContext {
   async createDraft(): Promise<void> {
     const form = this._draft;
     if (!form) return;
+    const dialog = this._draftDialogs;
     try {
       const id = await ApiService.instance.createDraft({
         title: form.title.trim(),
@@ -229,7 +233,7 @@ export class CreatorPageState extends BaseScreenState implements SheetContext {
         longitude: readDecimal(form.longitude, 0),
       });
       if (!this.mounted) return;
-      this.closeDraftDialog();
+      if (dialog === this._draftDialogs) this.closeDraftDialog();
       showSnackbar(`Brouillon créé (#${id})`);
       this._reload();
     } catch (e) {
