@@ -22,7 +22,7 @@ import {
 } from './creator';
 import { publish, rejectEscape } from './moderation';
 import { fetchCreatorDetail, updateEscape, uploadImage } from './escapeEditing';
-import { deleteStep, fetchSteps } from './steps';
+import { createStep, deleteStep, fetchSteps, updateStep } from './steps';
 import { canRate, fetchComments, reportEscape, submitRating, type CommentItem } from './feedback';
 import {
   getPastSteps,
@@ -208,6 +208,14 @@ export class ApiService {
 
   deleteStep(escapeId: number, stepId: number): Promise<void> {
     return deleteStep(this, escapeId, stepId);
+  }
+
+  createStep(escapeId: number, step: GameStep): Promise<GameStep> {
+    return createStep(this, escapeId, step);
+  }
+
+  updateStep(escapeId: number, stepId: number, changes: object): Promise<GameStep> {
+    return updateStep(this, escapeId, stepId, changes);
   }
 
   // Accounts

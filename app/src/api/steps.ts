@@ -1,15 +1,18 @@
 import { AppException } from '@/core/AppException';
+import { utf8Encode } from '@/core/utf8';
 import { GameStep } from '@/model/GameStep';
+import type { HttpRequest } from '@/platform/http/types';
 import { isJsonObject } from '@/model/coerce';
 import {
   apiUrl,
   authHeaders,
   expectList,
+  expectObject,
   parseJsonBody,
   requireToken,
   responseText,
 } from './conventions';
-import { get, sendWithRetry, type Transport } from './transport';
+import { get, JSON_CONTENT_TYPE, post, sendWithRetry, type Transport } from './transport';
 
 const stepsPath = (escapeId: number) => `/api/creator/escapes/${escapeId}/steps`;
 
@@ -44,4 +47,53 @@ export async function deleteStep(t: Transport, escapeId: number, stepId: number)
       `Suppression step refusée: ${response.status} ${responseText(response)}`,
     );
   }
+}
+
+/** Creates a step from its payload; the server answers 201 with the stored step. */
+export async function createStep(
+  t: Transport,
+  escapeId: number,
+  step: GameStep,
+): Promise<GameStep> {
+  const tok = await requireToken(t);
+  const response = await post(
+    t,
+    apiUrl(stepsPath(escapeId)),
+    { Authorization: `Token ${tok}`, 'Content-Type': JSON_CONTENT_TYPE },
+    step.toPayload(),
+  );
+  if (response.status !== 201) {
+    throw new AppException(`Création step refusée: ${response.status} ${responseText(response)}`);
+  }
+  return GameStep.fromJson(expectObject(parseJsonBody(response.body), 'étape'));
+}
+
+/**
+ * Changes a step: a direct PATCH, redirects not followed, in French, retried like every
+ * request; only 200 is success.
+ */
+export async function updateStep(
+  t: Transport,
+  escapeId: number,
+  stepId: number,
+  changes: object,
+): Promise<GameStep> {
+  const tok = await requireToken(t);
+  const request: HttpRequest = {
+    method: 'PATCH',
+    url: apiUrl(`${stepsPath(escapeId)}/${stepId}`),
+    headers: {
+      Authorization: `Token ${tok}`,
+      'Content-Type': JSON_CONTENT_TYPE,
+      Accept: 'application/json',
+      'Accept-Language': 'fr',
+    },
+    body: utf8Encode(JSON.stringify(changes)),
+    followRedirects: false,
+  };
+  const response = await sendWithRetry(t._client, request, t.timeouts);
+  if (response.status !== 200) {
+    throw new AppException(`Update step refusée: ${response.status} ${responseText(response)}`);
+  }
+  return GameStep.fromJson(expectObject(parseJsonBody(response.body), 'étape'));
 }
