@@ -1,0 +1,426 @@
+import { ApiService } from '@/api/ApiService';
+import { AppException, errorText } from '@/core/AppException';
+import { FALLBACK_POINT, type LatLng } from '@/core/geo';
+import { GameStep, type MatchPair } from '@/model/GameStep';
+import type { MapHandle } from '@/platform/mapView/types';
+import { platform } from '@/platform/registry';
+import { TextController } from '@/screens/play/TextController';
+import { navigator } from '@/ui/navigation';
+import { showSnackbar } from '@/ui/snackbar';
+import { BaseScreenState } from '@/ui/useScreenState';
+
+export interface StepEditorInput {
+  escapeId: number;
+  /** The step being edited; absent for a new step. */
+  existing?: GameStep;
+  /** The default order of a new step. */
+  nextOrder?: () => Promise<number>;
+}
+
+/** The answer types a creator can choose, as the drop-down lists them. */
+export const ANSWER_TYPES: readonly { label: string; value: string }[] = [
+  { label: 'Texte libre', value: 'text' },
+  { label: 'Choix multiple', value: 'mcq' },
+  { label: 'Numérique', value: 'numeric' },
+  { label: 'Association', value: 'matching' },
+  { label: 'Narration', value: 'narration' },
+];
+
+export const MAX_PAIRS = 10;
+/** Zoom of the camera once a step point was chosen. */
+export const STEP_POINT_ZOOM = 16;
+
+function field(text = ''): TextController {
+  const c = new TextController();
+  c.text = text;
+  return c;
+}
+
+/** A decimal integer with an optional sign; undefined when the text is anything else. */
+export function readInt(text: string): number | undefined {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? parseInt(t, 10) : undefined;
+}
+
+/** A decimal number (sign, fraction and exponent allowed); undefined otherwise. */
+export function readDecimal(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * The B column of the rows of a step read back: row r shows the B item its pair names when
+ * that item exists and no earlier row took it, else the first B item still free. Every row
+ * then has its own B item, and the items loaded are those the rows show, in the order read.
+ */
+export function openingMatchColumns(
+  left: readonly string[],
+  right: readonly string[],
+  pairs: readonly MatchPair[],
+): { left: string[]; right: string[]; rightOrder: number[] } {
+  const smaller = Math.min(left.length, right.length);
+  const n = smaller === 0 ? 2 : smaller;
+  const mapped = new Map<number, number>();
+  for (const [l, r] of pairs) mapped.set(l, r);
+  const taken = new Set<number>();
+  const chosen: (number | undefined)[] = [];
+  for (let row = 0; row < n; row++) {
+    const b = mapped.get(row);
+    if (b !== undefined && b >= 0 && b < right.length && !taken.has(b)) {
+      taken.add(b);
+      chosen.push(b);
+    } else {
+      chosen.push(undefined);
+    }
+  }
+  let free = 0;
+  const items = chosen.map((b) => {
+    if (b !== undefined) return b;
+    while (taken.has(free)) free++;
+    taken.add(free);
+    return free;
+  });
+  const sorted = [...items].sort((a, b) => a - b);
+  return {
+    left: Array.from({ length: n }, (_, i) => left[i] ?? ''),
+    right: sorted.map((b) => right[b] ?? ''),
+    rightOrder: items.map((b) => sorted.indexOf(b)),
+  };
+}
+
+export class StepEditorState extends BaseScreenState {
+  readonly escapeId: number;
+  readonly existing: GameStep | undefined;
+  readonly _isEdit: boolean;
+  private readonly _nextOrder: (() => Promise<number>) | undefined;
+
+  readonly _orderCtrl: TextController;
+  readonly _title: TextController;
+  readonly _text: TextController;
+  readonly _imageUrl: TextController;
+  _lat: string;
+  _lon: string;
+  _answerType: string;
+  readonly _answerText: TextController;
+  _optionCtrls: TextController[];
+  _correctIndex: number | undefined;
+  _mapController: MapHandle | undefined;
+
+  _hintCtrls: TextController[];
+  readonly _hintPenalty: TextController;
+
+  _leftCtrls: TextController[];
+  _rightCtrls: TextController[];
+  _rightOrder: number[];
+  _selectedA: number | undefined;
+  _selectedB: number | undefined;
+  readonly _maxPairs = MAX_PAIRS;
+
+  constructor({ escapeId, existing, nextOrder }: StepEditorInput) {
+    super();
+    this.escapeId = escapeId;
+    this.existing = existing;
+    this._isEdit = existing !== undefined;
+    this._nextOrder = nextOrder;
+    const s = existing;
+    this._orderCtrl = field(s ? String(s.order) : '');
+    this._title = field(s?.title ?? '');
+    this._text = field(s?.text ?? '');
+    this._imageUrl = field(s?.imageUrl ?? '');
+    this._lat = s?.latitude !== undefined ? String(s.latitude) : '';
+    this._lon = s?.longitude !== undefined ? String(s.longitude) : '';
+    this._answerType = s?.answerType ?? 'text';
+    this._answerText = field(s?.answerText ?? '');
+    this._optionCtrls =
+      s && s.options.length > 0 ? s.options.map((o) => field(o)) : [field(), field()];
+    this._correctIndex = s?.correctIndex;
+
+    this._hintCtrls =
+      s && s.hints.length > 0 ? s.hints.map((h) => field(h)) : [field(s?.hint.trim() ?? '')];
+    this._hintPenalty = field(s ? String(s.hintPenalty) : '0');
+
+    const columns = openingMatchColumns(
+      s?.matchLeft ?? [],
+      s?.matchRight ?? [],
+      s?.matchPairs ?? [],
+    );
+    this._leftCtrls = columns.left.map((t) => field(t));
+    this._rightCtrls = columns.right.map((t) => field(t));
+    this._rightOrder = columns.rightOrder;
+    this._selectedA = undefined;
+    this._selectedB = undefined;
+  }
+
+  open(): void {
+    if (!this._isEdit) void this._resolveDefaultOrder();
+  }
+
+  get title(): string {
+    return this._isEdit ? 'Modifier une étape' : 'Nouvelle étape';
+  }
+
+  async _resolveDefaultOrder(): Promise<void> {
+    if (!this._nextOrder) return;
+    let order: number;
+    try {
+      order = await this._nextOrder();
+    } catch {
+      return; // the order field stays empty, and a save sends 1
+    }
+    if (!this.mounted) return;
+    this._orderCtrl.text = String(order);
+    this.refresh();
+  }
+
+  /** A text field changed: keep the text, redraw. */
+  setText(ctrl: TextController, text: string): void {
+    ctrl.text = text;
+    this.refresh();
+  }
+
+  _setAnswerType(value: string): void {
+    this._answerType = value;
+    this.refresh();
+  }
+
+  // Multiple choice
+
+  _setCorrectIndex(i: number): void {
+    this._correctIndex = i;
+    this.refresh();
+  }
+
+  _addOption(): void {
+    this._optionCtrls = [...this._optionCtrls, field()];
+    this.refresh();
+  }
+
+  _removeOption(i: number): void {
+    if (this._optionCtrls.length <= 2 || i < 0 || i >= this._optionCtrls.length) return;
+    this._optionCtrls = this._optionCtrls.filter((_, k) => k !== i);
+    if (this._correctIndex !== undefined && this._correctIndex >= this._optionCtrls.length) {
+      this._correctIndex = undefined;
+    }
+    this.refresh();
+  }
+
+  // Hints
+
+  _addHint(): void {
+    this._hintCtrls = [...this._hintCtrls, field()];
+    this.refresh();
+  }
+
+  _removeHint(i: number): void {
+    if (this._hintCtrls.length <= 1 || i < 0 || i >= this._hintCtrls.length) return;
+    this._hintCtrls = this._hintCtrls.filter((_, k) => k !== i);
+    this.refresh();
+  }
+
+  // Matching
+
+  _rowCount(): number {
+    return Math.min(this._leftCtrls.length, this._rightCtrls.length, this._rightOrder.length);
+  }
+
+  /** The B item shown on row r. */
+  _bAtRow(r: number): number {
+    return this._rightOrder[r] ?? r;
+  }
+
+  get pairCounter(): string {
+    return `${this._rowCount()} / ${MAX_PAIRS} paires`;
+  }
+
+  _onTapA(r: number): void {
+    this._selectedA = this._selectedA === r ? undefined : r;
+    this._pairIfReady();
+    this.refresh();
+  }
+
+  _onTapB(b: number): void {
+    this._selectedB = this._selectedB === b ? undefined : b;
+    this._pairIfReady();
+    this.refresh();
+  }
+
+  /** Moves the selected B item onto the selected A row; the rows between shift by one. */
+  _pairIfReady(): void {
+    if (this._selectedA === undefined || this._selectedB === undefined) return;
+    const target = Math.max(0, Math.min(this._selectedA, this._rightOrder.length - 1));
+    const from = this._rightOrder.indexOf(this._selectedB);
+    if (from >= 0) {
+      const order = [...this._rightOrder];
+      const [moved] = order.splice(from, 1);
+      order.splice(target, 0, moved);
+      this._rightOrder = order;
+    }
+    this._selectedA = undefined;
+    this._selectedB = undefined;
+  }
+
+  _addPair(): void {
+    if (this._leftCtrls.length >= MAX_PAIRS) {
+      showSnackbar(`Maximum ${MAX_PAIRS} paires.`);
+      return;
+    }
+    this._leftCtrls = [...this._leftCtrls, field()];
+    this._rightCtrls = [...this._rightCtrls, field()];
+    this._rightOrder = [...this._rightOrder, this._rightCtrls.length - 1];
+    this._selectedA = undefined;
+    this._selectedB = undefined;
+    this.refresh();
+  }
+
+  _removePairAtRow(r: number): void {
+    if (r < 0 || r >= this._rowCount()) return;
+    const b = this._rightOrder[r];
+    this._leftCtrls = this._leftCtrls.filter((_, k) => k !== r);
+    this._rightCtrls = this._rightCtrls.filter((_, k) => k !== b);
+    this._rightOrder = this._rightOrder
+      .filter((_, k) => k !== r)
+      .map((entry) => (entry > b ? entry - 1 : entry));
+    this._selectedA = undefined;
+    this._selectedB = undefined;
+    this.refresh();
+  }
+
+  // Step point
+
+  /** The point the preview shows: the step's own, or the fallback point. */
+  get previewPoint(): LatLng {
+    const latitude = readDecimal(this._lat);
+    const longitude = readDecimal(this._lon);
+    if (latitude === undefined || longitude === undefined) return FALLBACK_POINT;
+    return { latitude, longitude };
+  }
+
+  _stepHeroTag(): string {
+    return `step-image-${this.existing?.id ?? 'new'}-${this._imageUrl.text}`;
+  }
+
+  _openFullImage(url: string): void {
+    const imageUrl = url.trim();
+    if (imageUrl === '') return;
+    void navigator().push('FullScreenImage', { imageUrl, heroTag: this._stepHeroTag() });
+  }
+
+  _setStepPoint(point: LatLng): void {
+    this._lat = point.latitude.toFixed(6);
+    this._lon = point.longitude.toFixed(6);
+    this.refresh();
+    void this._mapController?.animateCamera(point, STEP_POINT_ZOOM);
+  }
+
+  async _pickStepPoint(): Promise<void> {
+    const point = await navigator().push('MapPicker', this.previewPoint);
+    if (!point || !this.mounted) return;
+    this._setStepPoint(point);
+  }
+
+  async _lockStepFromMyLocation(): Promise<void> {
+    try {
+      const location = platform().location;
+      if (!(await location.isEnabled())) {
+        if (this.mounted) showSnackbar('Géolocalisation désactivée');
+        return;
+      }
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        if (this.mounted) showSnackbar('Permission localisation refusée');
+        return;
+      }
+      const p = await location.currentPosition();
+      if (!this.mounted) return;
+      this._setStepPoint({ latitude: p.latitude, longitude: p.longitude });
+    } catch (e) {
+      if (this.mounted) showSnackbar(`Erreur géolocalisation: ${errorText(e)}`);
+    }
+  }
+
+  // Save
+
+  /** The texts of the options that are not blank, and the correct one's place among them. */
+  private _readOptions(): { options: string[]; correctIndex: number | undefined } {
+    const options: string[] = [];
+    let correctIndex: number | undefined;
+    this._optionCtrls.forEach((c, i) => {
+      const t = c.text.trim();
+      if (t === '') return;
+      if (i === this._correctIndex) correctIndex = options.length;
+      options.push(t);
+    });
+    return { options, correctIndex };
+  }
+
+  private _readMatching(): { left: string[]; right: string[]; pairs: MatchPair[] } {
+    const n = this._rowCount();
+    if (n === 0) throw new AppException('Ajoute au moins une paire.');
+    if (n > MAX_PAIRS) throw new AppException(`Maximum ${MAX_PAIRS} paires.`);
+    const left: string[] = [];
+    const right: string[] = [];
+    for (let r = 0; r < n; r++) {
+      const a = this._leftCtrls[r].text.trim();
+      const b = this._rightCtrls[this._rightOrder[r]]?.text.trim() ?? '';
+      if (a === '' || b === '') {
+        throw new AppException(`Les items A et B doivent être remplis (ligne ${r + 1}).`);
+      }
+      left.push(a);
+      right.push(b);
+    }
+    return { left, right, pairs: left.map((_, i): MatchPair => [i, i]) };
+  }
+
+  /** The step as the form now describes it; fails on a check. */
+  _buildStep(): GameStep {
+    const type = this._answerType;
+    const answerText = this._answerText.text.trim();
+    const matching =
+      type === 'matching' ? this._readMatching() : { left: [], right: [], pairs: [] };
+    if (type === 'numeric' && answerText === '') {
+      throw new AppException('Renseigne la réponse numérique attendue.');
+    }
+    const { options, correctIndex } = this._readOptions();
+    const imageUrl = this._imageUrl.text.trim();
+    return new GameStep({
+      id: this.existing?.id ?? 0,
+      escapeId: this.escapeId,
+      order: readInt(this._orderCtrl.text) ?? 1,
+      title: this._title.text.trim(),
+      text: this._text.text.trim(),
+      latitude: readDecimal(this._lat),
+      longitude: readDecimal(this._lon),
+      imageUrl: imageUrl === '' ? undefined : imageUrl,
+      answerType: type,
+      answerText,
+      options,
+      correctIndex: type === 'mcq' ? correctIndex : undefined,
+      matchLeft: matching.left,
+      matchRight: matching.right,
+      matchPairs: matching.pairs,
+      hint: '',
+      hints: this._hintCtrls.map((c) => c.text.trim()).filter((t) => t !== ''),
+      hintPenalty: readInt(this._hintPenalty.text) ?? 0,
+    });
+  }
+
+  async _save(): Promise<void> {
+    try {
+      const step = this._buildStep();
+      const api = ApiService.instance;
+      if (this.existing === undefined) {
+        await api.createStep(this.escapeId, step);
+      } else {
+        await api.updateStep(this.escapeId, this.existing.id, step.toPayload());
+      }
+      if (!this.mounted) return;
+      navigator().pop(true);
+      showSnackbar('Étape enregistrée');
+    } catch (e) {
+      if (this.mounted) showSnackbar(`Erreur: ${errorText(e)}`);
+    }
+  }
+}
