@@ -1,0 +1,123 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { reply } from '../../../jest/httpTestServer';
+import { scriptedApi } from '../../../jest/scriptedApi';
+import { collectSnackbars } from '../../../jest/snackbars';
+import { renderWithProviders } from '../../../jest/test-utils';
+import { GameStep } from '@/model/GameStep';
+import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
+import { StepEditorPage, orderAfterLast } from './StepEditorPage';
+
+const scripted = scriptedApi();
+const snacks = collectSnackbars();
+
+let nav: ReturnType<typeof recordingNavigator>;
+beforeEach(() => {
+  scripted.install({ waitMs: 1000 });
+  nav = recordingNavigator();
+  setNavigatorForTests(nav);
+});
+afterEach(() => setNavigatorForTests());
+
+const value = (testID: string) => screen.getByTestId(testID).props.value as string;
+
+test('a new step: its order, one hint, penalty 0, and the inputs of the chosen type', async () => {
+  renderWithProviders(<StepEditorPage escapeId={3} nextOrder={async () => 4} />);
+  expect(screen.getByText('Nouvelle étape')).toBeTruthy();
+  await waitFor(() => expect(value('step-order')).toBe('4'));
+  expect(screen.getAllByText('Indice 1').length).toBeGreaterThan(0);
+  expect(value('step-hint-penalty')).toBe('0');
+  expect(screen.getByTestId('step-answer')).toBeTruthy();
+
+  fireEvent.changeText(screen.getByTestId('step-answer'), 'Neptune');
+  fireEvent.press(screen.getByTestId('step-type'));
+  fireEvent.press(screen.getByTestId('step-type-numeric'));
+  expect(within(screen.getByTestId('step-type')).getByText('Numérique')).toBeTruthy();
+  expect(value('step-answer-number')).toBe('Neptune');
+
+  fireEvent.press(screen.getByTestId('step-type'));
+  fireEvent.press(screen.getByTestId('step-type-narration'));
+  expect(screen.queryByTestId('step-hints')).toBeNull();
+  expect(screen.queryByTestId('step-answer-number')).toBeNull();
+});
+
+test('options: radio rows, removal from three, "Ajouter une option"', () => {
+  const step = new GameStep({
+    ...GameStep.fromJson({ id: 5, order: 1 }),
+    answerType: 'mcq',
+    options: ['Seine', 'Loire'],
+  });
+  renderWithProviders(<StepEditorPage escapeId={3} existing={step} />);
+  expect(screen.getByText('Modifier une étape')).toBeTruthy();
+  expect(screen.getByTestId('step-option-remove-0')).toBeDisabled();
+  fireEvent.press(screen.getByText('Ajouter une option'));
+  expect(value('step-option-2')).toBe('');
+  expect(screen.getByTestId('step-option-remove-0')).toBeEnabled();
+  fireEvent.press(screen.getByTestId('step-option-remove-0'));
+  expect(value('step-option-0')).toBe('Loire');
+  expect(screen.queryByTestId('step-option-2')).toBeNull();
+});
+
+test('matching: taps on the cells move B items; rows added and removed with the counter', async () => {
+  const step = new GameStep({
+    ...GameStep.fromJson({ id: 5, order: 1 }),
+    answerType: 'matching',
+    matchLeft: ['Chat', 'Chien', 'Vache'],
+    matchRight: ['Meuh', 'Miaou', 'Ouaf'],
+  });
+  renderWithProviders(<StepEditorPage escapeId={3} existing={step} />);
+  expect(screen.getByText('3 / 10 paires')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('step-a-0'));
+  expect(screen.getByTestId('step-a-0')).toBeSelected();
+  fireEvent.press(screen.getByTestId('step-b-1'));
+  expect(screen.getByTestId('step-a-0')).not.toBeSelected();
+  expect([0, 1, 2].map((r) => value(`step-b-input-${r}`))).toEqual(['Miaou', 'Meuh', 'Ouaf']);
+  fireEvent.press(screen.getByTestId('step-b-1'));
+  fireEvent.press(screen.getByTestId('step-a-2'));
+  expect([0, 1, 2].map((r) => value(`step-b-input-${r}`))).toEqual(['Miaou', 'Ouaf', 'Meuh']);
+  fireEvent.press(screen.getByTestId('step-b-2'));
+  fireEvent.press(screen.getByTestId('step-a-1'));
+  expect([0, 1, 2].map((r) => value(`step-b-input-${r}`))).toEqual(['Miaou', 'Meuh', 'Ouaf']);
+
+  fireEvent.press(screen.getByText('Ajouter une paire'));
+  expect(screen.getByText('4 / 10 paires')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('step-pair-remove-3'));
+  fireEvent.press(screen.getByTestId('step-pair-remove-0'));
+  expect(screen.getByText('2 / 10 paires')).toBeTruthy();
+  expect([0, 1].map((r) => value(`step-a-input-${r}`))).toEqual(['Chien', 'Vache']);
+  expect([0, 1].map((r) => value(`step-b-input-${r}`))).toEqual(['Meuh', 'Ouaf']);
+
+  scripted.server.answer(reply(200, { id: 5, order: 1 }));
+  fireEvent.press(screen.getByTestId('step-save'));
+  await waitFor(() => expect(nav.calls).toEqual([{ op: 'pop', result: true }]));
+  expect(JSON.parse(scripted.server.seen[0].body)).toMatchObject({
+    match_left: ['Chien', 'Vache'],
+    match_right: ['Meuh', 'Ouaf'],
+  });
+  expect(snacks).toEqual(['Étape enregistrée']);
+});
+
+test('hints: rows labelled by number, the last one stays', () => {
+  renderWithProviders(<StepEditorPage escapeId={3} />);
+  expect(screen.getByTestId('step-hint-remove-0')).toBeDisabled();
+  fireEvent.press(screen.getByText('Ajouter un indice'));
+  expect(screen.getAllByText('Indice 2').length).toBeGreaterThan(0);
+  fireEvent.changeText(screen.getByTestId('step-hint-1'), 'deux');
+  fireEvent.press(screen.getByTestId('step-hint-remove-0'));
+  expect(value('step-hint-0')).toBe('deux');
+  expect(screen.getByTestId('step-hint-remove-0')).toBeDisabled();
+});
+
+test('the next order after the last step, 1 without steps', async () => {
+  scripted.server.answer(
+    reply(200, [
+      { id: 1, order: 1 },
+      { id: 2, order: 5 },
+      { id: 3, order: 2 },
+    ]),
+    reply(200, []),
+  );
+  await expect(orderAfterLast(3)).resolves.toBe(6);
+  await expect(orderAfterLast(3)).resolves.toBe(1);
+});

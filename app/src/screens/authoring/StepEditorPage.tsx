@@ -1,0 +1,475 @@
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput as PlainInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Divider,
+  IconButton,
+  List,
+  Menu,
+  RadioButton,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+
+import { ApiService } from '@/api/ApiService';
+import { errorText } from '@/core/AppException';
+import type { GameStep } from '@/model/GameStep';
+import type { TextController } from '@/screens/play/TextController';
+import { navigator, useRouteParams } from '@/ui/navigation';
+import { showSnackbar } from '@/ui/snackbar';
+import { OutlinedButton, TextField } from '@/ui/themed';
+import { useScreenState } from '@/ui/useScreenState';
+import { ANSWER_TYPES, StepEditorState, type StepEditorInput } from './StepEditorState';
+
+// Rows of fields come and go: each field keeps one key for its life.
+const keys = new WeakMap<object, string>();
+let nextKey = 1;
+function keyOf(o: object): string {
+  let k = keys.get(o);
+  if (k === undefined) {
+    k = String(nextKey++);
+    keys.set(o, k);
+  }
+  return k;
+}
+
+export function StepEditorPage(props: StepEditorInput) {
+  const s = useScreenState(
+    () => new StepEditorState(props),
+    (state) => state.open(),
+  );
+  return (
+    <View style={styles.page}>
+      <Appbar.Header statusBarHeight={0}>
+        <Appbar.BackAction testID="step-back" onPress={() => navigator().pop()} />
+        <Appbar.Content title={s.title} testID="step-title" />
+        <Appbar.Action
+          icon="content-save"
+          testID="step-save"
+          accessibilityLabel="Enregistrer l’étape"
+          onPress={() => void s._save()}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.row}>
+          <Field
+            state={s}
+            ctrl={s._orderCtrl}
+            label="Ordre (1..N)"
+            testID="step-order"
+            keyboardType="numeric"
+            style={styles.half}
+          />
+          <View style={styles.gap} />
+          <Field state={s} ctrl={s._title} label="Titre" testID="step-name" style={styles.half} />
+        </View>
+        <Field
+          state={s}
+          ctrl={s._text}
+          label="Description"
+          testID="step-text"
+          multiline
+          numberOfLines={3}
+          style={styles.description}
+        />
+        <List.Accordion
+          title="Options avancées (URL brute)"
+          testID="step-advanced"
+          style={styles.accordion}
+        >
+          <Field
+            state={s}
+            ctrl={s._imageUrl}
+            label="Image (URL)"
+            placeholder="https://..."
+            testID="step-image-url"
+            autoCapitalize="none"
+          />
+        </List.Accordion>
+        <Divider style={styles.divider} />
+        <AnswerTypeRow state={s} />
+        <AnswerInputs state={s} />
+        <Divider style={styles.divider} />
+        {s._answerType !== 'narration' ? <HintsArea state={s} /> : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+function Field({
+  state,
+  ctrl,
+  ...rest
+}: {
+  state: StepEditorState;
+  ctrl: TextController;
+} & Omit<React.ComponentProps<typeof TextField>, 'value' | 'onChangeText'>) {
+  return (
+    <TextField
+      dense
+      {...rest}
+      value={ctrl.text}
+      onChangeText={(text) => state.setText(ctrl, text)}
+    />
+  );
+}
+
+function AnswerTypeRow({ state: s }: { state: StepEditorState }) {
+  const [open, setOpen] = React.useState(false);
+  const label = ANSWER_TYPES.find((t) => t.value === s._answerType)?.label ?? s._answerType;
+  return (
+    <View style={[styles.row, styles.centered]}>
+      <Text variant="bodyLarge">Type de réponse:</Text>
+      <View style={styles.gap} />
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <Button
+            mode="outlined"
+            icon="menu-down"
+            contentStyle={styles.dropDownContent}
+            testID="step-type"
+            onPress={() => setOpen(true)}
+          >
+            {label}
+          </Button>
+        }
+      >
+        {ANSWER_TYPES.map((t) => (
+          <Menu.Item
+            key={t.value}
+            title={t.label}
+            testID={`step-type-${t.value}`}
+            onPress={() => {
+              setOpen(false);
+              s._setAnswerType(t.value);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+function AnswerInputs({ state: s }: { state: StepEditorState }) {
+  switch (s._answerType) {
+    case 'text':
+      return <Field state={s} ctrl={s._answerText} label="Réponse attendue" testID="step-answer" />;
+    case 'numeric':
+      return (
+        <Field
+          state={s}
+          ctrl={s._answerText}
+          label="Réponse attendue (nombre)"
+          testID="step-answer-number"
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+        />
+      );
+    case 'mcq':
+      return <OptionsEditor state={s} />;
+    case 'matching':
+      return <MatchingEditor state={s} />;
+    default:
+      return null;
+  }
+}
+
+function OptionsEditor({ state: s }: { state: StepEditorState }) {
+  const removable = s._optionCtrls.length > 2;
+  return (
+    <View testID="step-options">
+      <Text style={styles.label}>Options</Text>
+      <RadioButton.Group
+        value={s._correctIndex === undefined ? '' : String(s._correctIndex)}
+        onValueChange={(v) => s._setCorrectIndex(Number(v))}
+      >
+        {s._optionCtrls.map((c, i) => (
+          <View key={keyOf(c)} style={[styles.row, styles.centered, styles.listRow]}>
+            <RadioButton value={String(i)} testID={`step-option-right-${i}`} />
+            <Field
+              state={s}
+              ctrl={c}
+              label={`Option ${i + 1}`}
+              testID={`step-option-${i}`}
+              style={styles.grow}
+            />
+            <IconButton
+              icon="minus-circle-outline"
+              testID={`step-option-remove-${i}`}
+              accessibilityLabel={`Retirer l’option ${i + 1}`}
+              disabled={!removable}
+              onPress={() => s._removeOption(i)}
+            />
+          </View>
+        ))}
+      </RadioButton.Group>
+      <Button
+        icon="plus"
+        style={styles.start}
+        testID="step-option-add"
+        onPress={() => s._addOption()}
+      >
+        Ajouter une option
+      </Button>
+    </View>
+  );
+}
+
+function HintsArea({ state: s }: { state: StepEditorState }) {
+  const removable = s._hintCtrls.length > 1;
+  return (
+    <View testID="step-hints">
+      <Text style={styles.label}>Indices</Text>
+      {s._hintCtrls.map((c, i) => (
+        <View key={keyOf(c)} style={[styles.row, styles.centered, styles.listRow]}>
+          <Field
+            state={s}
+            ctrl={c}
+            label={`Indice ${i + 1}`}
+            placeholder="Texte de l’indice"
+            testID={`step-hint-${i}`}
+            multiline
+            numberOfLines={1}
+            style={[styles.grow, styles.hint]}
+          />
+          <IconButton
+            icon="minus-circle-outline"
+            testID={`step-hint-remove-${i}`}
+            accessibilityLabel="Supprimer cet indice"
+            disabled={!removable}
+            onPress={() => s._removeHint(i)}
+          />
+        </View>
+      ))}
+      <Button icon="plus" style={styles.start} testID="step-hint-add" onPress={() => s._addHint()}>
+        Ajouter un indice
+      </Button>
+      <Field
+        state={s}
+        ctrl={s._hintPenalty}
+        label="Pénalité par indice (minutes)"
+        testID="step-hint-penalty"
+        keyboardType="numeric"
+      />
+    </View>
+  );
+}
+
+function MatchingEditor({ state: s }: { state: StepEditorState }) {
+  const rows = Array.from({ length: s._rowCount() }, (_, r) => r);
+  return (
+    <View testID="step-matching">
+      <Text style={styles.instruction}>
+        Association (créateur) — Clique un A puis un B (ou l’inverse) pour les aligner.
+      </Text>
+      {rows.map((r) => (
+        <View key={keyOf(s._leftCtrls[r])} style={[styles.row, styles.matchRow]}>
+          <ACell state={s} row={r} />
+          <View style={styles.gap} />
+          <BCell state={s} row={r} />
+        </View>
+      ))}
+      <View style={[styles.row, styles.centered, styles.spread]}>
+        <OutlinedButton icon="plus" testID="step-pair-add" onPress={() => s._addPair()}>
+          Ajouter une paire
+        </OutlinedButton>
+        <Text style={styles.counter} testID="step-pair-count">
+          {s.pairCounter}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** A text field inside a tappable cell: touches on the field stay with the field. */
+function CellInput({
+  state,
+  ctrl,
+  placeholder,
+  testID,
+}: {
+  state: StepEditorState;
+  ctrl: TextController | undefined;
+  placeholder: string;
+  testID: string;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={styles.grow} onStartShouldSetResponder={() => true}>
+      <PlainInput
+        testID={testID}
+        value={ctrl?.text ?? ''}
+        editable={ctrl !== undefined}
+        placeholder={placeholder}
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        onChangeText={(text) => ctrl && state.setText(ctrl, text)}
+        style={[styles.cellInput, { color: theme.colors.onSurface }]}
+      />
+    </View>
+  );
+}
+
+function ACell({ state: s, row }: { state: StepEditorState; row: number }) {
+  const theme = useTheme();
+  const selected = s._selectedA === row;
+  return (
+    <Pressable
+      testID={`step-a-${row}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      accessibilityLabel={`Item A ${row + 1}`}
+      onPress={() => s._onTapA(row)}
+      style={[
+        styles.cell,
+        selected
+          ? { backgroundColor: theme.colors.primaryContainer, borderColor: theme.colors.primary }
+          : { borderColor: theme.colors.outline },
+      ]}
+    >
+      <View style={[styles.dot, { backgroundColor: theme.colors.primary }]} />
+      <CellInput
+        state={s}
+        ctrl={s._leftCtrls[row]}
+        placeholder="Item A"
+        testID={`step-a-input-${row}`}
+      />
+      <IconButton
+        icon="delete"
+        size={20}
+        style={styles.bin}
+        testID={`step-pair-remove-${row}`}
+        accessibilityLabel="Supprimer la paire"
+        onPress={() => s._removePairAtRow(row)}
+      />
+    </Pressable>
+  );
+}
+
+function BCell({ state: s, row }: { state: StepEditorState; row: number }) {
+  const theme = useTheme();
+  const b = s._bAtRow(row);
+  const selected = s._selectedB === b;
+  return (
+    <Pressable
+      testID={`step-b-${row}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      accessibilityLabel={`Item B de la ligne ${row + 1}`}
+      onPress={() => s._onTapB(b)}
+      style={[
+        styles.cell,
+        selected
+          ? { backgroundColor: theme.colors.tertiaryContainer, borderColor: theme.colors.tertiary }
+          : { borderColor: theme.colors.outline },
+      ]}
+    >
+      <View style={[styles.square, { backgroundColor: theme.colors.tertiary }]} />
+      <CellInput
+        state={s}
+        ctrl={s._rightCtrls[b]}
+        placeholder="Item B"
+        testID={`step-b-input-${row}`}
+      />
+    </Pressable>
+  );
+}
+
+type Lookup = { state: 'loading' } | { state: 'found'; step: GameStep } | { state: 'missing' };
+
+/** The step of an address: read from the escape's steps. */
+function useStep(escapeId: number, stepId: number | undefined): Lookup {
+  const [lookup, setLookup] = React.useState<Lookup>({ state: 'loading' });
+  React.useEffect(() => {
+    if (stepId === undefined) return;
+    let open = true;
+    ApiService.instance.fetchSteps(escapeId).then(
+      (steps) => {
+        const step = steps.find((x) => x.id === stepId);
+        if (open) setLookup(step ? { state: 'found', step } : { state: 'missing' });
+      },
+      (e: unknown) => {
+        if (!open) return;
+        showSnackbar(`Erreur: ${errorText(e)}`);
+        setLookup({ state: 'missing' });
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [escapeId, stepId]);
+  return lookup;
+}
+
+/** After the last step; 1 for the first. */
+export async function orderAfterLast(escapeId: number): Promise<number> {
+  const steps = await ApiService.instance.fetchSteps(escapeId);
+  return steps.length === 0 ? 1 : Math.max(...steps.map((x) => x.order)) + 1;
+}
+
+export function StepEditorRoute() {
+  const { escapeId, stepId, nextOrder } = useRouteParams<'StepEditor'>();
+  const lookup = useStep(escapeId, stepId);
+  if (stepId === undefined) {
+    // An address without an order (a reload) asks the server, as the escape editor does.
+    const order = nextOrder !== undefined ? async () => nextOrder : () => orderAfterLast(escapeId);
+    return <StepEditorPage escapeId={escapeId} nextOrder={order} />;
+  }
+  if (lookup.state === 'found') {
+    return <StepEditorPage key={stepId} escapeId={escapeId} existing={lookup.step} />;
+  }
+  return (
+    <View style={styles.page}>
+      <Appbar.Header statusBarHeight={0}>
+        <Appbar.BackAction testID="step-back" onPress={() => navigator().pop()} />
+      </Appbar.Header>
+      <View style={styles.center}>
+        {lookup.state === 'loading' ? (
+          <ActivityIndicator testID="step-loading" />
+        ) : (
+          <Text testID="step-missing">Étape introuvable.</Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, paddingBottom: 48, gap: 12 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  row: { flexDirection: 'row' },
+  centered: { alignItems: 'center' },
+  spread: { justifyContent: 'space-between', marginTop: 4 },
+  half: { flex: 1 },
+  grow: { flex: 1 },
+  gap: { width: 12 },
+  description: { minHeight: 72, maxHeight: 140 },
+  hint: { maxHeight: 96 },
+  accordion: { paddingVertical: 0, paddingHorizontal: 0 },
+  divider: { marginVertical: 4 },
+  label: { fontWeight: '600', marginBottom: 4 },
+  listRow: { marginBottom: 8 },
+  start: { alignSelf: 'flex-start' },
+  dropDownContent: { flexDirection: 'row-reverse' },
+  instruction: { marginBottom: 8 },
+  matchRow: { alignItems: 'stretch', marginBottom: 8 },
+  cell: {
+    flex: 1,
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingLeft: 10,
+  },
+  cellInput: { minHeight: 40, paddingHorizontal: 8, fontSize: 15 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  square: { width: 10, height: 10, borderRadius: 2 },
+  bin: { margin: 0 },
+  counter: { color: '#757575' },
+});
