@@ -300,7 +300,7 @@ function CellInput({
 }) {
   const theme = useTheme();
   return (
-    <View style={styles.grow} onStartShouldSetResponder={() => true}>
+    <View style={styles.cellField}>
       <PlainInput
         testID={testID}
         value={ctrl?.text ?? ''}
@@ -314,24 +314,57 @@ function CellInput({
   );
 }
 
+/**
+ * A bordered cell: a tap anywhere on it but on its text field (which sits above and keeps its
+ * own touches) selects it.
+ */
+function MatchCell({
+  testID,
+  label,
+  selected,
+  highlight,
+  onTap,
+  children,
+}: {
+  testID: string;
+  label: string;
+  selected: boolean;
+  highlight: { backgroundColor: string; borderColor: string };
+  onTap: () => void;
+  children: React.ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.cell, selected ? highlight : { borderColor: theme.colors.outline }]}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        accessibilityLabel={label}
+        onPress={onTap}
+        style={StyleSheet.absoluteFill}
+      />
+      <View style={styles.cellContent} pointerEvents="box-none">
+        {children}
+      </View>
+    </View>
+  );
+}
+
 function ACell({ state: s, row }: { state: StepEditorState; row: number }) {
   const theme = useTheme();
-  const selected = s._selectedA === row;
   return (
-    <Pressable
+    <MatchCell
       testID={`step-a-${row}`}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      accessibilityLabel={`Item A ${row + 1}`}
-      onPress={() => s._onTapA(row)}
-      style={[
-        styles.cell,
-        selected
-          ? { backgroundColor: theme.colors.primaryContainer, borderColor: theme.colors.primary }
-          : { borderColor: theme.colors.outline },
-      ]}
+      label={`Item A ${row + 1}`}
+      selected={s._selectedA === row}
+      highlight={{
+        backgroundColor: theme.colors.primaryContainer,
+        borderColor: theme.colors.primary,
+      }}
+      onTap={() => s._onTapA(row)}
     >
-      <View style={[styles.dot, { backgroundColor: theme.colors.primary }]} />
+      <View style={[styles.dot, { backgroundColor: theme.colors.primary }]} pointerEvents="none" />
       <CellInput
         state={s}
         ctrl={s._leftCtrls[row]}
@@ -346,36 +379,35 @@ function ACell({ state: s, row }: { state: StepEditorState; row: number }) {
         accessibilityLabel="Supprimer la paire"
         onPress={() => s._removePairAtRow(row)}
       />
-    </Pressable>
+    </MatchCell>
   );
 }
 
 function BCell({ state: s, row }: { state: StepEditorState; row: number }) {
   const theme = useTheme();
   const b = s._bAtRow(row);
-  const selected = s._selectedB === b;
   return (
-    <Pressable
+    <MatchCell
       testID={`step-b-${row}`}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      accessibilityLabel={`Item B de la ligne ${row + 1}`}
-      onPress={() => s._onTapB(b)}
-      style={[
-        styles.cell,
-        selected
-          ? { backgroundColor: theme.colors.tertiaryContainer, borderColor: theme.colors.tertiary }
-          : { borderColor: theme.colors.outline },
-      ]}
+      label={`Item B de la ligne ${row + 1}`}
+      selected={s._selectedB === b}
+      highlight={{
+        backgroundColor: theme.colors.tertiaryContainer,
+        borderColor: theme.colors.tertiary,
+      }}
+      onTap={() => s._onTapB(b)}
     >
-      <View style={[styles.square, { backgroundColor: theme.colors.tertiary }]} />
+      <View
+        style={[styles.square, { backgroundColor: theme.colors.tertiary }]}
+        pointerEvents="none"
+      />
       <CellInput
         state={s}
         ctrl={s._rightCtrls[b]}
         placeholder="Item B"
         testID={`step-b-input-${row}`}
       />
-    </Pressable>
+    </MatchCell>
   );
 }
 
@@ -458,15 +490,9 @@ const styles = StyleSheet.create({
   dropDownContent: { flexDirection: 'row-reverse' },
   instruction: { marginBottom: 8 },
   matchRow: { alignItems: 'stretch', marginBottom: 8 },
-  cell: {
-    flex: 1,
-    minHeight: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingLeft: 10,
-  },
+  cell: { flex: 1, minHeight: 48, borderWidth: 1, borderRadius: 10, overflow: 'hidden' },
+  cellContent: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
+  cellField: { flex: 1, marginVertical: 4, marginRight: 8 },
   cellInput: { minHeight: 40, paddingHorizontal: 8, fontSize: 15 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   square: { width: 10, height: 10, borderRadius: 2 },
