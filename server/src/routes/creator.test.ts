@@ -244,6 +244,35 @@ describe('the road of one creation', () => {
     assert.ok(isFrenchDetail(again.body));
   });
 
+  test('a negative hint penalty and more than 20 hints are refused with a French detail', async () => {
+    const base = { order: 9, title: 'Indices', answer_type: 'text', answer_text: 'x' };
+    const tooMany = Array.from({ length: 21 }, (_, i) => `indice ${i + 1}`);
+    for (const body of [
+      { ...base, hint_penalty: -2 },
+      { ...base, hints: tooMany },
+    ]) {
+      const created = await api.post(`/api/creator/escapes/${id}/steps`, { token: creator, body });
+      assert.equal(created.status, 400, created.text);
+      assert.ok(isFrenchDetail(created.body));
+      const updated = await api.patch(`/api/creator/escapes/${id}/steps/${stepIds[0]}`, {
+        token: creator,
+        body,
+      });
+      assert.equal(updated.status, 400, updated.text);
+      assert.ok(isFrenchDetail(updated.body));
+    }
+    const twenty = await api.post(`/api/creator/escapes/${id}/steps`, {
+      token: creator,
+      body: { ...base, hints: tooMany.slice(0, 20), hint_penalty: 0 },
+    });
+    assert.equal(twenty.status, 201, twenty.text);
+    assert.equal(twenty.body.hints.length, 20);
+    const del = await api.del(`/api/creator/escapes/${id}/steps/${twenty.body.id}`, {
+      token: creator,
+    });
+    assert.equal(del.status, 204);
+  });
+
   test('image upload: a real image is stored under a generated name and served', async () => {
     const r = await api.post('/api/creator/upload_image', {
       token: creator,
