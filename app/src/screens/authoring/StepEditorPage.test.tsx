@@ -29,6 +29,8 @@ test('a new step: its order, one hint, penalty 0, and the inputs of the chosen t
   expect(screen.getAllByText('Indice 1').length).toBeGreaterThan(0);
   expect(value('step-hint-penalty')).toBe('0');
   expect(screen.getByTestId('step-answer')).toBeTruthy();
+  expect(screen.getByText('Point de cette étape :')).toBeTruthy();
+  expect(screen.getByText('Aucune image')).toBeTruthy();
 
   fireEvent.changeText(screen.getByTestId('step-answer'), 'Neptune');
   fireEvent.press(screen.getByTestId('step-type'));
@@ -39,6 +41,8 @@ test('a new step: its order, one hint, penalty 0, and the inputs of the chosen t
   fireEvent.press(screen.getByTestId('step-type'));
   fireEvent.press(screen.getByTestId('step-type-narration'));
   expect(screen.queryByTestId('step-hints')).toBeNull();
+  expect(screen.queryByTestId('step-point')).toBeNull();
+  expect(screen.getByTestId('step-image-thumb-empty')).toBeTruthy();
   expect(screen.queryByTestId('step-answer-number')).toBeNull();
 });
 

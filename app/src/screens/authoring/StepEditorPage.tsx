@@ -21,6 +21,8 @@ import { navigator, useRouteParams } from '@/ui/navigation';
 import { showSnackbar } from '@/ui/snackbar';
 import { OutlinedButton, TextField } from '@/ui/themed';
 import { useScreenState } from '@/ui/useScreenState';
+import { ImageSection } from './ImageSection';
+import { PointSection } from './PointSection';
 import { ANSWER_TYPES, StepEditorState, type StepEditorInput } from './StepEditorState';
 
 // Rows of fields come and go: each field keeps one key for its life.
@@ -74,6 +76,14 @@ export function StepEditorPage(props: StepEditorInput) {
           numberOfLines={3}
           style={styles.description}
         />
+        <ImageSection
+          url={s._imageUrl.text}
+          heroTag={s._stepHeroTag()}
+          onOpen={() => s._openFullImage(s._imageUrl.text)}
+          onGallery={() => void s._pickImageInto('gallery')}
+          onCamera={() => void s._pickImageInto('camera')}
+          testID="step-image"
+        />
         <List.Accordion
           title="Options avancées (URL brute)"
           testID="step-advanced"
@@ -88,6 +98,17 @@ export function StepEditorPage(props: StepEditorInput) {
             autoCapitalize="none"
           />
         </List.Accordion>
+        {s._answerType !== 'narration' ? (
+          <PointSection
+            label="Point de cette étape :"
+            point={s.previewPoint}
+            markerId="step"
+            onPressMap={() => void s._pickStepPoint()}
+            onMyPosition={() => void s._lockStepFromMyLocation()}
+            onMapCreated={(h) => s._onMapCreated(h)}
+            testID="step-point"
+          />
+        ) : null}
         <Divider style={styles.divider} />
         <AnswerTypeRow state={s} />
         <AnswerInputs state={s} />

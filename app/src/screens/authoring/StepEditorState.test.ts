@@ -3,6 +3,7 @@
  */
 import { reply } from '../../../jest/httpTestServer';
 import { scriptedApi } from '../../../jest/scriptedApi';
+import { fakeImagePicker, pickedImage } from '../../../jest/fakeImagePicker';
 import { collectSnackbars } from '../../../jest/snackbars';
 import { GameStep, type GameStepInit } from '@/model/GameStep';
 import { fakeLocationService } from '@/platform/location';
@@ -673,5 +674,53 @@ describe('step point', () => {
     expect(moves).toEqual([[{ latitude: 43.3, longitude: 5.4 }, 16]]);
     expect(snacks).toEqual([]);
     expect(scripted.server.seen).toHaveLength(0);
+  });
+});
+
+describe('step image', () => {
+  test('a picked image is uploaded and put in the field; the step is not saved', async () => {
+    const picker = fakeImagePicker(pickedImage('fontaine.jpg'));
+    scripted.install({ overrides: { imagePicker: picker } });
+    const s = editor();
+    scripted.server.answer(reply(201, { url: '/media/uploads/a.jpg' }));
+    await s._pickImageInto('camera');
+    expect(picker.picks).toEqual(['camera']);
+    expect(scripted.server.seen.map((r) => r.url)).toEqual(['/api/creator/upload_image']);
+    expect(s._imageUrl.text).toBe(`${scripted.base}/media/uploads/a.jpg`);
+    expect(s._stepHeroTag()).toBe(`step-image-new-${scripted.base}/media/uploads/a.jpg`);
+    expect(snacks).toEqual(['Image téléversée']);
+    expect(nav.calls).toEqual([]);
+  });
+
+  test('nothing picked: no request, no message', async () => {
+    scripted.install({ overrides: { imagePicker: fakeImagePicker(undefined) } });
+    const s = editor({ existing: makeStep({ imageUrl: 'http://x/old.jpg' }) });
+    await s._pickImageInto('gallery');
+    expect(scripted.server.seen).toHaveLength(0);
+    expect(snacks).toEqual([]);
+    expect(s._imageUrl.text).toBe('http://x/old.jpg');
+  });
+
+  test('a refused upload says "Upload: " + its text and keeps the image', async () => {
+    scripted.install({ overrides: { imagePicker: fakeImagePicker(pickedImage()) } });
+    const s = editor({ existing: makeStep({ imageUrl: 'http://x/old.jpg' }) });
+    scripted.server.answer(reply(413, 'trop gros', { 'content-type': 'text/plain' }));
+    await s._pickImageInto('gallery');
+    expect(snacks).toEqual(['Upload: Exception: Upload refusé: 413 trop gros']);
+    expect(s._imageUrl.text).toBe('http://x/old.jpg');
+  });
+
+  test('the viewer opens with the trimmed address; an empty one opens nothing', () => {
+    const s = editor();
+    s._openFullImage('   ');
+    s.setText(s._imageUrl, ' http://x/a.jpg ');
+    s._openFullImage(s._imageUrl.text);
+    expect(nav.calls).toEqual([
+      {
+        op: 'push',
+        route: 'FullScreenImage',
+        params: { imageUrl: 'http://x/a.jpg', heroTag: 'step-image-new- http://x/a.jpg ' },
+      },
+    ]);
   });
 });

@@ -2,12 +2,21 @@ import { ApiService } from '@/api/ApiService';
 import { AppException, errorText } from '@/core/AppException';
 import { FALLBACK_POINT, type LatLng } from '@/core/geo';
 import { GameStep, type MatchPair } from '@/model/GameStep';
+import type { ImageSource } from '@/platform/imagePicker/types';
 import type { MapHandle } from '@/platform/mapView/types';
 import { platform } from '@/platform/registry';
 import { TextController } from '@/screens/play/TextController';
 import { navigator } from '@/ui/navigation';
 import { showSnackbar } from '@/ui/snackbar';
 import { BaseScreenState } from '@/ui/useScreenState';
+import {
+  coordText,
+  locationFailureText,
+  moveCamera,
+  openFullImage,
+  pickPointOnMap,
+  readDevicePosition,
+} from './sectionActions';
 
 export interface StepEditorInput {
   escapeId: number;
@@ -302,42 +311,55 @@ export class StepEditorState extends BaseScreenState {
   }
 
   _openFullImage(url: string): void {
-    const imageUrl = url.trim();
-    if (imageUrl === '') return;
-    void navigator().push('FullScreenImage', { imageUrl, heroTag: this._stepHeroTag() });
+    openFullImage(url, this._stepHeroTag());
+  }
+
+  /** Picks an image and uploads it; the step itself is saved only by `_save`. */
+  async _pickAndUploadStep(source: ImageSource): Promise<string | undefined> {
+    try {
+      const picked = await platform().imagePicker.pick(source);
+      if (!picked) return undefined;
+      const url = await ApiService.instance.uploadImage(picked);
+      if (this.mounted) showSnackbar('Image téléversée');
+      return url;
+    } catch (e) {
+      if (this.mounted) showSnackbar(`Upload: ${errorText(e)}`);
+      return undefined;
+    }
+  }
+
+  /** From the gallery or the camera into the image field. */
+  async _pickImageInto(source: ImageSource): Promise<void> {
+    const url = await this._pickAndUploadStep(source);
+    if (url === undefined || !this.mounted) return;
+    this._imageUrl.text = url;
+    this.refresh();
+  }
+
+  _onMapCreated(handle: MapHandle): void {
+    this._mapController = handle;
   }
 
   _setStepPoint(point: LatLng): void {
-    this._lat = point.latitude.toFixed(6);
-    this._lon = point.longitude.toFixed(6);
+    this._lat = coordText(point.latitude);
+    this._lon = coordText(point.longitude);
     this.refresh();
-    void this._mapController?.animateCamera(point, STEP_POINT_ZOOM);
+    void moveCamera(this._mapController, point, STEP_POINT_ZOOM);
   }
 
   async _pickStepPoint(): Promise<void> {
-    const point = await navigator().push('MapPicker', this.previewPoint);
+    const point = await pickPointOnMap(this.previewPoint);
     if (!point || !this.mounted) return;
     this._setStepPoint(point);
   }
 
   async _lockStepFromMyLocation(): Promise<void> {
     try {
-      const location = platform().location;
-      if (!(await location.isEnabled())) {
-        if (this.mounted) showSnackbar('Géolocalisation désactivée');
-        return;
-      }
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') {
-        if (this.mounted) showSnackbar('Permission localisation refusée');
-        return;
-      }
-      const p = await location.currentPosition();
+      const p = await readDevicePosition();
       if (!this.mounted) return;
-      this._setStepPoint({ latitude: p.latitude, longitude: p.longitude });
+      this._setStepPoint(p);
     } catch (e) {
-      if (this.mounted) showSnackbar(`Erreur géolocalisation: ${errorText(e)}`);
+      if (this.mounted) showSnackbar(locationFailureText(e));
     }
   }
 
