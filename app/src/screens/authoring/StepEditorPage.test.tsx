@@ -35,11 +35,13 @@ test('a new step: its order, one hint, penalty 0, and the inputs of the chosen t
   fireEvent.changeText(screen.getByTestId('step-answer'), 'Neptune');
   fireEvent.press(screen.getByTestId('step-type'));
   fireEvent.press(screen.getByTestId('step-type-numeric'));
+  await waitFor(() => expect(screen.queryByTestId('step-type-numeric')).toBeNull());
   expect(within(screen.getByTestId('step-type')).getByText('Numérique')).toBeTruthy();
   expect(value('step-answer-number')).toBe('Neptune');
 
   fireEvent.press(screen.getByTestId('step-type'));
   fireEvent.press(screen.getByTestId('step-type-narration'));
+  await waitFor(() => expect(screen.queryByTestId('step-type-narration')).toBeNull());
   expect(screen.queryByTestId('step-hints')).toBeNull();
   expect(screen.queryByTestId('step-point')).toBeNull();
   expect(screen.getByTestId('step-image-thumb-empty')).toBeTruthy();
@@ -124,4 +126,12 @@ test('the next order after the last step, 1 without steps', async () => {
   );
   await expect(orderAfterLast(3)).resolves.toBe(6);
   await expect(orderAfterLast(3)).resolves.toBe(1);
+});
+
+test('a type outside the five shows as it is written, with no inputs', () => {
+  const step = new GameStep({ ...GameStep.fromJson({ id: 5, order: 1 }), answerType: 'dessin' });
+  renderWithProviders(<StepEditorPage escapeId={3} existing={step} />);
+  expect(within(screen.getByTestId('step-type')).getByText('dessin')).toBeTruthy();
+  expect(screen.queryByTestId('step-answer')).toBeNull();
+  expect(screen.getByTestId('step-hints')).toBeTruthy();
 });

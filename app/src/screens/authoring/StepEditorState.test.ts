@@ -494,6 +494,24 @@ describe('_save', () => {
     expect(await saveAnswered(s)).toMatchObject({ answer_type: 'numeric', answer_text: '12.5' });
   });
 
+  test('a type outside the five is sent unchanged, with its answer and options', async () => {
+    const s = editor({
+      existing: makeStep({
+        answerType: 'MCQ',
+        answerText: 'x',
+        options: ['a', 'b'],
+        correctIndex: 1,
+      }),
+    });
+    const body = await saveAnswered(s, 200);
+    expect(body).toMatchObject({
+      answer_type: 'MCQ',
+      answer_text: 'x',
+      options: ['a', 'b'],
+      correct_index: null,
+    });
+  });
+
   test('a matching step sends its rows in row order with identity pairs', async () => {
     const s = matchingEditor(3);
     s._onTapA(0);
