@@ -1,5 +1,12 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput as PlainInput, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput as PlainInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -7,9 +14,11 @@ import {
   Divider,
   IconButton,
   List,
-  Menu,
+  Portal,
   RadioButton,
+  Surface,
   Text,
+  TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 
@@ -137,41 +146,83 @@ function Field({
   );
 }
 
+const ITEM_HEIGHT = 48;
+
+/**
+ * The answer type's drop-down: its list opens under the button, or above it when the screen
+ * has no room below.
+ */
 function AnswerTypeRow({ state: s }: { state: StepEditorState }) {
+  const theme = useTheme();
+  const anchor = React.useRef<View>(null);
+  const { height: windowHeight } = useWindowDimensions();
   const [open, setOpen] = React.useState(false);
+  // Where the list goes, once the button is measured; drawn transparent until then.
+  const [at, setAt] = React.useState<{ x: number; top: number; width: number }>();
   const label = ANSWER_TYPES.find((t) => t.value === s._answerType)?.label ?? s._answerType;
+  const listHeight = ANSWER_TYPES.length * ITEM_HEIGHT;
+  const openList = () => {
+    setAt(undefined);
+    setOpen(true);
+    anchor.current?.measureInWindow((x, y, width, height) => {
+      const below = y + height;
+      setAt({ x, width, top: below + listHeight <= windowHeight ? below : y - listHeight });
+    });
+  };
+  const choose = (value: string) => {
+    setOpen(false);
+    s._setAnswerType(value);
+  };
   return (
     <View style={[styles.row, styles.centered]}>
       <Text variant="bodyLarge">Type de réponse:</Text>
       <View style={styles.gap} />
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <Button
-            mode="outlined"
-            icon="menu-down"
-            contentStyle={styles.dropDownContent}
-            testID="step-type"
-            onPress={() => setOpen(true)}
+      <View ref={anchor} collapsable={false}>
+        <Button
+          mode="outlined"
+          icon="menu-down"
+          contentStyle={styles.dropDownContent}
+          accessibilityLabel={`Type de réponse : ${label}`}
+          testID="step-type"
+          onPress={openList}
+        >
+          {label}
+        </Button>
+      </View>
+      <Portal>
+        {open ? (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessibilityLabel="Fermer la liste des types"
+            onPress={() => setOpen(false)}
           >
-            {label}
-          </Button>
-        }
-      >
-        {ANSWER_TYPES.map((t) => (
-          <Menu.Item
-            key={t.value}
-            title={t.label}
-            testID={`step-type-${t.value}`}
-            onPress={() => {
-              setOpen(false);
-              s._setAnswerType(t.value);
-            }}
-          />
-        ))}
-      </Menu>
+            <Surface
+              elevation={3}
+              accessibilityRole="menu"
+              style={[
+                styles.dropDownList,
+                at
+                  ? { top: at.top, left: at.x, minWidth: Math.max(at.width, 180) }
+                  : { top: 0, left: 0, opacity: 0 },
+                { backgroundColor: theme.colors.elevation.level3 },
+              ]}
+            >
+              {ANSWER_TYPES.map((t) => (
+                <TouchableRipple
+                  key={t.value}
+                  accessibilityRole="menuitem"
+                  accessibilityState={{ selected: t.value === s._answerType }}
+                  testID={`step-type-${t.value}`}
+                  style={styles.dropDownItem}
+                  onPress={() => choose(t.value)}
+                >
+                  <Text variant="bodyLarge">{t.label}</Text>
+                </TouchableRipple>
+              ))}
+            </Surface>
+          </Pressable>
+        ) : null}
+      </Portal>
     </View>
   );
 }
@@ -509,6 +560,8 @@ const styles = StyleSheet.create({
   listRow: { marginBottom: 8 },
   start: { alignSelf: 'flex-start' },
   dropDownContent: { flexDirection: 'row-reverse' },
+  dropDownList: { position: 'absolute', borderRadius: 4, paddingVertical: 0 },
+  dropDownItem: { height: ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
   instruction: { marginBottom: 8 },
   matchRow: { alignItems: 'stretch', marginBottom: 8 },
   cell: { flex: 1, minHeight: 48, borderWidth: 1, borderRadius: 10, overflow: 'hidden' },
