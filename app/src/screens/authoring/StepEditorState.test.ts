@@ -1,6 +1,9 @@
 /**
  * @jest-environment node
  */
+import { StepBody } from '@tolvane/contract';
+
+import { assertServerDocument } from '../../../jest/contract';
 import { reply } from '../../../jest/httpTestServer';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { fakeImagePicker, pickedImage } from '../../../jest/fakeImagePicker';
@@ -48,7 +51,10 @@ function editor(input: Partial<StepEditorInput> = {}): StepEditorState {
   return state;
 }
 
-/** The state with one scripted answer to its save; resolves with the body sent. */
+/**
+ * The state with one scripted answer to its save; resolves with the body sent, which this
+ * server takes unless it carries a negative penalty (the server's own refusal).
+ */
 async function saveAnswered(
   state: StepEditorState,
   status = 201,
@@ -56,7 +62,9 @@ async function saveAnswered(
   scripted.server.answer(reply(status, { id: 8, order: 1 }));
   await state._save();
   expect(scripted.server.seen).toHaveLength(1);
-  return JSON.parse(scripted.server.seen[0].body) as Record<string, unknown>;
+  const body = JSON.parse(scripted.server.seen[0].body) as Record<string, unknown>;
+  if ((body.hint_penalty as number) >= 0) assertServerDocument(StepBody, body, 'the step body');
+  return body;
 }
 
 const rows = (s: StepEditorState) =>
