@@ -6,7 +6,9 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  api,
   launchBrowser,
+  loginToken,
   openHome,
   phonePage,
   repoRoot,
@@ -33,36 +35,21 @@ after(async () => {
 const road = 'creator';
 const PASSWORD = 'mot-de-passe-solide';
 
-async function api(method: string, path: string, token: string, body?: object) {
-  const res = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  assert.ok(res.ok, `${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
-
-async function loginToken(username: string, password: string): Promise<string> {
-  const res = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  assert.equal(res.status, 200);
-  return ((await res.json()) as { token: string }).token;
-}
-
 async function addStep(token: string, escapeId: number): Promise<void> {
-  await api('POST', `/api/creator/escapes/${escapeId}/steps`, token, {
-    order: 1,
-    title: 'Le départ',
-    text: 'Rendez-vous devant la fontaine.',
-    answer_type: 'narration',
-    latitude: 45.76,
-    longitude: 4.83,
-  });
+  await api(
+    server,
+    'POST',
+    `/api/creator/escapes/${escapeId}/steps`,
+    {
+      order: 1,
+      title: 'Le départ',
+      text: 'Rendez-vous devant la fontaine.',
+      answer_type: 'narration',
+      latitude: 45.76,
+      longitude: 4.83,
+    },
+    token,
+  );
 }
 
 /** The message shown at the bottom of the screen, drawn above everything else. */
@@ -122,19 +109,25 @@ test('a creator drafts and submits; an administrator rejects one and approves an
     await signUp(page, 'claire', PASSWORD);
     await page.getByText('Mes escapes').waitFor();
     await page.getByText('Aucun escape.').waitFor();
-    const creatorToken = await loginToken('claire', PASSWORD);
+    const creatorToken = await loginToken(server, 'claire', PASSWORD);
 
     // A second draft, made through the server, with its one step.
-    const other = (await api('POST', '/api/creator/escapes', creatorToken, {
-      title: 'Les traboules',
-      city: 'Lyon',
-      latitude: 45.767,
-      longitude: 4.834,
-      duration_minutes: 45,
-      difficulty: 2,
-      description: 'Par les passages.',
-      steps: [],
-    })) as { id: number };
+    const other = (await api(
+      server,
+      'POST',
+      '/api/creator/escapes',
+      {
+        title: 'Les traboules',
+        city: 'Lyon',
+        latitude: 45.767,
+        longitude: 4.834,
+        duration_minutes: 45,
+        difficulty: 2,
+        description: 'Par les passages.',
+        steps: [],
+      },
+      creatorToken,
+    )) as unknown as { id: number };
     await addStep(creatorToken, other.id);
 
     // The draft dialog, with its defaults.

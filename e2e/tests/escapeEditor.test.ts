@@ -5,7 +5,9 @@ import zlib from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import {
+  api,
   createAdmin,
+  type Doc,
   launchBrowser,
   openHome,
   phonePage,
@@ -25,7 +27,7 @@ before(async () => {
   browser = await launchBrowser();
   await createAdmin(server, 'moderatrice', PASSWORD);
   adminToken = (
-    await call('POST', '/api/auth/login', { username: 'moderatrice', password: PASSWORD })
+    await api(server, 'POST', '/api/auth/login', { username: 'moderatrice', password: PASSWORD })
   ).token as string;
 });
 
@@ -34,29 +36,14 @@ after(async () => {
   await server?.stop();
 });
 
-type Doc = Record<string, unknown>;
-
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<Doc> {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Token ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  assert.ok(res.ok, `${method} ${path}: ${res.status} ${text}`);
-  return text ? (JSON.parse(text) as Doc) : {};
-}
-
 async function register(username: string): Promise<string> {
-  return (await call('POST', '/api/auth/register', { username, password: PASSWORD }))
+  return (await api(server, 'POST', '/api/auth/register', { username, password: PASSWORD }))
     .token as string;
 }
 
 async function draftWithSteps(token: string, title: string, steps: Doc[]): Promise<number> {
-  const draft = await call(
+  const draft = await api(
+    server,
     'POST',
     '/api/creator/escapes',
     {
@@ -72,7 +59,7 @@ async function draftWithSteps(token: string, title: string, steps: Doc[]): Promi
   );
   const id = draft.id as number;
   for (const step of steps)
-    await call('POST', `/api/creator/escapes/${id}/steps`, { escape: id, ...step }, token);
+    await api(server, 'POST', `/api/creator/escapes/${id}/steps`, { escape: id, ...step }, token);
   return id;
 }
 
@@ -195,14 +182,15 @@ test('a creator edits a draft, places its start, uploads its cover, removes a st
       longitude: 4.836,
     },
   ]);
-  const steps = (await call(
+  const steps = (await api(
+    server,
     'GET',
     `/api/creator/escapes/${id}/steps`,
     undefined,
     token,
   )) as unknown as Doc[];
   const extra = steps.find((s) => s.title === 'Étape de trop')!;
-  const detail = () => call('GET', `/api/creator/escapes/${id}`, undefined, token);
+  const detail = () => api(server, 'GET', `/api/creator/escapes/${id}`, undefined, token);
 
   const { context, page } = await phonePage(browser);
   try {
@@ -284,7 +272,8 @@ test('a creator edits a draft, places its start, uploads its cover, removes a st
     await text(page, 'Supprimer').click();
     await byId(page, `step-row-${extra.id}`).waitFor({ state: 'detached' });
     await text(page, 'La fontaine').waitFor();
-    const left = (await call(
+    const left = (await api(
+      server,
       'GET',
       `/api/creator/escapes/${id}/steps`,
       undefined,
@@ -296,8 +285,8 @@ test('a creator edits a draft, places its start, uploads its cover, removes a st
     );
 
     // Published: the cover in the public details, the grey banner in the editor.
-    await call('POST', `/api/creator/escapes/${id}/submit`, undefined, token);
-    await call('POST', `/api/creator/escapes/${id}/publish`, undefined, adminToken);
+    await api(server, 'POST', `/api/creator/escapes/${id}/submit`, undefined, token);
+    await api(server, 'POST', `/api/creator/escapes/${id}/publish`, undefined, adminToken);
     await page.goto(`${server.url}/escapes/${id}`);
     await imageLoaded(byId(page, 'details-image'));
     await text(page, 'Les quais de Saône').waitFor();
@@ -354,8 +343,9 @@ test('a rejected escape shows the moderator’s reason', async () => {
   const id = await draftWithSteps(token, 'Traboules', [
     { order: 1, title: 'La cour', answer_type: 'text', answer_text: 'lion' },
   ]);
-  await call('POST', `/api/creator/escapes/${id}/submit`, undefined, token);
-  await call(
+  await api(server, 'POST', `/api/creator/escapes/${id}/submit`, undefined, token);
+  await api(
+    server,
     'POST',
     `/api/creator/escapes/${id}/reject`,
     { reason: 'Les photos sont floues.' },
