@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { hashSync } from '@node-rs/argon2';
 import { ProfileDocument, TokenDocument } from '@tolvane/contract';
 
+import type { RateLimitConfig } from '@/config.ts';
 import { demoSystemUsername } from '@/seed/demoAnswers.ts';
 import { tokenDigest } from '@/security.ts';
 import {
@@ -23,18 +24,22 @@ import {
   startServer,
 } from '@/test/harness.ts';
 
+/** Limits loose enough to stay out of the way, but for the ones a suite is about. */
+const limits = (tight: Partial<RateLimitConfig> = {}): RateLimitConfig => ({
+  loginFailures: 100,
+  accountFailures: 1000,
+  loginFailureWindowMs: 60_000,
+  authRequestsPerMinute: 1000,
+  ...tight,
+});
+
 describe('accounts', () => {
   let server: TestServer;
   let api: ReturnType<typeof client>;
 
   before(async () => {
     server = await startServer({
-      rateLimits: {
-        loginFailures: 3,
-        accountFailures: 100,
-        loginFailureWindowMs: 60_000,
-        authRequestsPerMinute: 1000,
-      },
+      rateLimits: limits({ loginFailures: 3, accountFailures: 100 }),
     });
     api = client(server);
   });
@@ -170,12 +175,7 @@ describe('sign-in limits per account and address', () => {
     server = await startServer({
       seed: false,
       trustProxy: true,
-      rateLimits: {
-        loginFailures: 10,
-        accountFailures: 25,
-        loginFailureWindowMs: 60_000,
-        authRequestsPerMinute: 1000,
-      },
+      rateLimits: limits({ loginFailures: 10, accountFailures: 25 }),
     });
     api = client(server);
   });
@@ -335,12 +335,7 @@ describe('password hashes', () => {
   before(async () => {
     server = await startServer({
       seed: false,
-      rateLimits: {
-        loginFailures: 100,
-        accountFailures: 1000,
-        loginFailureWindowMs: 60_000,
-        authRequestsPerMinute: 1000,
-      },
+      rateLimits: limits(),
     });
     api = client(server);
   });
@@ -455,12 +450,7 @@ describe('requests per address', () => {
   before(async () => {
     server = await startServer({
       seed: false,
-      rateLimits: {
-        loginFailures: 100,
-        accountFailures: 1000,
-        loginFailureWindowMs: 60_000,
-        authRequestsPerMinute: 4,
-      },
+      rateLimits: limits({ authRequestsPerMinute: 4 }),
     });
     api = client(server);
   });
@@ -484,12 +474,7 @@ describe('requests per address, sent together', () => {
   before(async () => {
     server = await startServer({
       seed: false,
-      rateLimits: {
-        loginFailures: 100,
-        accountFailures: 1000,
-        loginFailureWindowMs: 60_000,
-        authRequestsPerMinute: 4,
-      },
+      rateLimits: limits({ authRequestsPerMinute: 4 }),
     });
   });
   after(() => server.close());
