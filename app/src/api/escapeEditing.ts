@@ -12,7 +12,7 @@ import {
   requireToken,
   responseText,
 } from './conventions';
-import { get, JSON_CONTENT_TYPE, sendWithRetry, type Transport } from './transport';
+import { get, patchDirect, type Transport } from './transport';
 
 const creatorEscape = (id: number) => `/api/creator/escapes/${id}`;
 
@@ -39,22 +39,7 @@ export async function updateEscape(
   changes: Record<string, unknown>,
 ): Promise<EscapeGame> {
   const token = await requireToken(t);
-  const response = await sendWithRetry(
-    t._client,
-    {
-      method: 'PATCH',
-      url: apiUrl(creatorEscape(id)),
-      headers: {
-        Authorization: `Token ${token}`,
-        'Content-Type': JSON_CONTENT_TYPE,
-        Accept: 'application/json',
-        'Accept-Language': 'fr',
-      },
-      body: utf8Encode(JSON.stringify(changes)),
-      followRedirects: false,
-    },
-    t.timeouts,
-  );
+  const response = await patchDirect(t, apiUrl(creatorEscape(id)), token, changes);
   if (response.status < 200 || response.status > 299) {
     throw new AppException(`Update refusée: ${response.status} ${responseText(response)}`);
   }

@@ -1,7 +1,5 @@
 import { AppException } from '@/core/AppException';
-import { utf8Encode } from '@/core/utf8';
 import { GameStep } from '@/model/GameStep';
-import type { HttpRequest } from '@/platform/http/types';
 import { isJsonObject } from '@/model/coerce';
 import {
   apiUrl,
@@ -12,7 +10,14 @@ import {
   requireToken,
   responseText,
 } from './conventions';
-import { get, JSON_CONTENT_TYPE, post, sendWithRetry, type Transport } from './transport';
+import {
+  get,
+  JSON_CONTENT_TYPE,
+  patchDirect,
+  post,
+  sendWithRetry,
+  type Transport,
+} from './transport';
 
 const stepsPath = (escapeId: number) => `/api/creator/escapes/${escapeId}/steps`;
 
@@ -79,19 +84,7 @@ export async function updateStep(
   changes: object,
 ): Promise<GameStep> {
   const tok = await requireToken(t);
-  const request: HttpRequest = {
-    method: 'PATCH',
-    url: apiUrl(`${stepsPath(escapeId)}/${stepId}`),
-    headers: {
-      Authorization: `Token ${tok}`,
-      'Content-Type': JSON_CONTENT_TYPE,
-      Accept: 'application/json',
-      'Accept-Language': 'fr',
-    },
-    body: utf8Encode(JSON.stringify(changes)),
-    followRedirects: false,
-  };
-  const response = await sendWithRetry(t._client, request, t.timeouts);
+  const response = await patchDirect(t, apiUrl(`${stepsPath(escapeId)}/${stepId}`), tok, changes);
   if (response.status !== 200) {
     throw new AppException(`Update step refusée: ${response.status} ${responseText(response)}`);
   }

@@ -121,3 +121,28 @@ export async function patchJson(
   logResponse(response);
   return response;
 }
+
+/**
+ * A PATCH sent directly, in French: no redirect is followed, since a redirected PATCH
+ * would come back as a GET on some servers.
+ */
+export async function patchDirect(
+  t: Transport,
+  url: string,
+  token: string,
+  changes: object,
+): Promise<HttpResponse> {
+  const request: HttpRequest = {
+    method: 'PATCH',
+    url,
+    headers: {
+      Authorization: `Token ${token}`,
+      'Content-Type': JSON_CONTENT_TYPE,
+      Accept: 'application/json',
+      'Accept-Language': 'fr',
+    },
+    body: utf8Encode(JSON.stringify(changes)),
+    followRedirects: false,
+  };
+  return sendWithRetry(t._client, request, t.timeouts);
+}
