@@ -30,20 +30,7 @@ export class AdminActionsState extends BaseScreenState {
   }
 
   async approve(): Promise<void> {
-    this._busy = true;
-    this.refresh();
-    try {
-      await ApiService.instance.publish(this.escape.id);
-      if (this.mounted) showSnackbar('Escape approuvé et publié');
-      this.onChanged();
-    } catch (e) {
-      if (this.mounted) showSnackbar(`Erreur: ${errorText(e)}`);
-    } finally {
-      if (this.mounted) {
-        this._busy = false;
-        this.refresh();
-      }
-    }
+    await this._act(() => ApiService.instance.publish(this.escape.id), 'Escape approuvé et publié');
   }
 
   _askReason(): Promise<string | undefined> {
@@ -71,11 +58,19 @@ export class AdminActionsState extends BaseScreenState {
     const wasPublished = this.escape.status === 'published';
     const reason = await this._askReason();
     if (!reason) return;
+    await this._act(
+      () => ApiService.instance.rejectEscape(this.escape.id, reason, wasPublished),
+      'Escape rejeté',
+    );
+  }
+
+  /** Busy while the call runs; the list is told on success, the error is shown otherwise. */
+  async _act(call: () => Promise<unknown>, done: string): Promise<void> {
     this._busy = true;
     this.refresh();
     try {
-      await ApiService.instance.rejectEscape(this.escape.id, reason, wasPublished);
-      if (this.mounted) showSnackbar('Escape rejeté');
+      await call();
+      if (this.mounted) showSnackbar(done);
       this.onChanged();
     } catch (e) {
       if (this.mounted) showSnackbar(`Erreur: ${errorText(e)}`);
