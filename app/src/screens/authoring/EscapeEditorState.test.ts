@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { fakeMapHandle } from '../../../jest/fakeMap';
 import { fakeImagePicker, pickedImage } from '../../../jest/fakeImagePicker';
 import type { SeenRequest } from '../../../jest/httpTestServer';
+import { blankStep } from '../../../jest/gameSteps';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { collectSnackbars } from '../../../jest/snackbars';
 import { makeEscape } from '../../../jest/test-utils';
@@ -68,23 +69,7 @@ function serverEscape(over: Record<string, unknown> = {}) {
 }
 
 function step(over: Partial<GameStepInit>): GameStep {
-  return new GameStep({
-    id: 1,
-    escapeId: 7,
-    order: 1,
-    title: 'Étape',
-    text: '',
-    answerType: 'text',
-    answerText: '',
-    options: [],
-    matchLeft: [],
-    matchRight: [],
-    matchPairs: [],
-    hint: '',
-    hints: [],
-    hintPenalty: 0,
-    ...over,
-  });
+  return blankStep({ escapeId: 7, title: 'Étape', ...over });
 }
 
 const STEPS_PATH = 'GET /api/creator/escapes/7/steps';

@@ -5,6 +5,7 @@ import { StepBody } from '@tolvane/contract';
 
 import { assertServerDocument } from '../../../jest/contract';
 import { reply } from '../../../jest/httpTestServer';
+import { blankStep } from '../../../jest/gameSteps';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { fakeImagePicker, pickedImage } from '../../../jest/fakeImagePicker';
 import { collectSnackbars } from '../../../jest/snackbars';
@@ -26,23 +27,7 @@ beforeEach(() => {
 afterEach(() => setNavigatorForTests());
 
 function makeStep(over: Partial<GameStepInit> = {}): GameStep {
-  return new GameStep({
-    id: 8,
-    escapeId: 3,
-    order: 2,
-    title: 'Fontaine',
-    text: 'Regarde',
-    answerType: 'text',
-    answerText: '',
-    options: [],
-    matchLeft: [],
-    matchRight: [],
-    matchPairs: [],
-    hint: '',
-    hints: [],
-    hintPenalty: 0,
-    ...over,
-  });
+  return blankStep({ id: 8, escapeId: 3, order: 2, title: 'Fontaine', text: 'Regarde', ...over });
 }
 
 function editor(input: Partial<StepEditorInput> = {}): StepEditorState {
