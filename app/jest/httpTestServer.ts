@@ -78,6 +78,19 @@ export const reply =
 /** Never answers: the client's head time-out fires. */
 export const silence: Handler = () => {};
 
+/** A reply held back until the test calls release(): for what happens while a request runs. */
+export function heldReply(
+  status: number,
+  body: string | object,
+): { handler: Handler; release: () => void } {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  return {
+    handler: (req, res) => void gate.then(() => reply(status, body)(req, res)),
+    release: () => release(),
+  };
+}
+
 /** The address of a port nobody listens on. */
 export async function refusedAddress(): Promise<string> {
   const s = http.createServer();

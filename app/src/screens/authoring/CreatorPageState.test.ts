@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { reply, type Handler, type SeenRequest } from '../../../jest/httpTestServer';
+import { heldReply, reply, type Handler, type SeenRequest } from '../../../jest/httpTestServer';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { collectSnackbars } from '../../../jest/snackbars';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
@@ -308,13 +308,11 @@ describe('draft dialog', () => {
   });
 
   test('a creation ending after its dialog was cancelled leaves a dialog opened since', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => (release = r));
+    const held = heldReply(201, { id: 42 });
     serve({
       'GET /api/auth/me': reply(200, CREATOR),
       'GET /api/creator/escapes': reply(200, []),
-      'POST /api/creator/escapes': (req, res) =>
-        void gate.then(() => reply(201, { id: 42 })(req, res)),
+      'POST /api/creator/escapes': held.handler,
     });
     const { s } = open();
     await settle(s);
@@ -324,27 +322,25 @@ describe('draft dialog', () => {
     s.closeDraftDialog();
     s._openDraftDialog();
     s.setDraftField('title', 'Second');
-    release();
+    held.release();
     await creating;
     expect(snacks).toEqual(['Brouillon créé (#42)']);
     expect(s._draft?.title).toBe('Second');
   });
 
   test('typing while the creation runs: the same dialog still closes', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => (release = r));
+    const held = heldReply(201, { id: 43 });
     serve({
       'GET /api/auth/me': reply(200, CREATOR),
       'GET /api/creator/escapes': reply(200, []),
-      'POST /api/creator/escapes': (req, res) =>
-        void gate.then(() => reply(201, { id: 43 })(req, res)),
+      'POST /api/creator/escapes': held.handler,
     });
     const { s } = open();
     await settle(s);
     s._openDraftDialog();
     const creating = s.createDraft();
     s.setDraftField('city', 'Lyon');
-    release();
+    held.release();
     await creating;
     expect(s._draft).toBeUndefined();
   });
@@ -416,13 +412,11 @@ describe('feedback sheet', () => {
   });
 
   test('a send ending after its sheet was dismissed leaves a sheet opened since', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => (release = r));
+    const held = heldReply(200, { ok: true });
     serve({
       'GET /api/auth/me': reply(200, CREATOR),
       'GET /api/creator/escapes': reply(200, []),
-      'POST /api/creator/feedback/': (req, res) =>
-        void gate.then(() => reply(200, { ok: true })(req, res)),
+      'POST /api/creator/feedback/': held.handler,
     });
     const { s } = open();
     await settle(s);
@@ -434,7 +428,7 @@ describe('feedback sheet', () => {
     void s.openFeedback();
     const second = s._feedbackSheet!;
     second.setMessage('Un second, en cours de saisie');
-    release();
+    held.release();
     await sending;
     expect(s._feedbackSheet).toBe(second);
     expect(second.message).toBe('Un second, en cours de saisie');
