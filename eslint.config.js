@@ -23,6 +23,7 @@ module.exports = defineConfig([
       'app/.expo/**',
       'server/data/**',
       'server/media/**',
+      'server/dist/**',
       'e2e/output/**',
     ],
   },

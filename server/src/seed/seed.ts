@@ -1,13 +1,14 @@
 import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
+import { serverRoot } from '@/config.ts';
 import type { Db } from '@/db/database.ts';
 import { usernameKey } from '@/db/users.ts';
 import { demoCatalogue } from '@/seed/catalogue.ts';
 import { demoSystemUsername } from '@/seed/demoAnswers.ts';
 
-const imagesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'images');
+// From the server folder, so the compiled server in dist/ finds them too.
+const imagesDir = path.join(serverRoot, 'src', 'seed', 'images');
 
 const mediaUrl = (file: string) => `/media/seed/${file}`;
 

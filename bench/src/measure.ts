@@ -1,0 +1,125 @@
+import type { Settings } from './settings.ts';
+import { type Ratio, median, pairedRatio } from './stats.ts';
+
+export interface Measure {
+  name: string;
+  baselineName: string;
+  unit: string;
+  /** Higher is better for throughput, lower for sizes and times. */
+  better: 'higher' | 'lower';
+  /** The ratio the measure must reach (at least, or at most for "lower"); null: shown only. */
+  target: number | null;
+  ratio: Ratio;
+  project: number;
+  baseline: number;
+  /** A second figure worth showing (p99, sizes). */
+  note?: string;
+}
+
+export interface PairedSpec<R extends { rps: number; p99Ms?: number }> {
+  name: string;
+  baselineName: string;
+  unit: string;
+  target: number | null;
+  note?: string;
+  project: () => Promise<R>;
+  baseline: () => Promise<R>;
+}
+
+/** Lets replies still queued from the previous run drain before the next one starts. */
+const settle = () => new Promise((r) => setTimeout(r, 500));
+
+/**
+ * Alternates project and baseline runs (after one short warm-up of each) and pairs each round's
+ * two runs, so slow phases of a shared machine hit both sides of a ratio.
+ */
+export async function runPaired<R extends { rps: number; p99Ms?: number }>(
+  settings: Settings,
+  spec: PairedSpec<R>,
+): Promise<Measure> {
+  process.stdout.write(`  ${spec.name} `);
+  await spec.project();
+  await settle();
+  await spec.baseline();
+  await settle();
+  const project: R[] = [];
+  const baseline: R[] = [];
+  for (let i = 0; i < settings.rounds; i++) {
+    // Odd rounds start with the baseline, so neither side always runs first.
+    const runProject = async () => {
+      project.push(await spec.project());
+      await settle();
+    };
+    const runBaseline = async () => {
+      baseline.push(await spec.baseline());
+      await settle();
+    };
+    if (i % 2 === 0) {
+      await runProject();
+      await runBaseline();
+    } else {
+      await runBaseline();
+      await runProject();
+    }
+    process.stdout.write('.');
+  }
+  process.stdout.write('\n');
+  const p99 = median(project.map((r) => r.p99Ms ?? 0));
+  const p99Base = median(baseline.map((r) => r.p99Ms ?? 0));
+  return {
+    name: spec.name,
+    baselineName: spec.baselineName,
+    unit: spec.unit,
+    better: 'higher',
+    target: spec.target,
+    ratio: pairedRatio(
+      project.map((r) => r.rps),
+      baseline.map((r) => r.rps),
+    ),
+    project: median(project.map((r) => r.rps)),
+    baseline: median(baseline.map((r) => r.rps)),
+    note: [spec.note, `p99 ${p99} ms (baseline ${p99Base} ms)`].filter(Boolean).join('; '),
+  };
+}
+
+/** Alternating timings where lower is better (start-up, boot). */
+export async function runPairedTimes(
+  settings: Settings,
+  spec: {
+    name: string;
+    baselineName: string;
+    target: number | null;
+    project: () => Promise<number>;
+    baseline: () => Promise<number>;
+    note?: () => string;
+  },
+): Promise<Measure> {
+  process.stdout.write(`  ${spec.name} `);
+  await spec.project();
+  await spec.baseline();
+  const project: number[] = [];
+  const baseline: number[] = [];
+  const rounds = Math.max(settings.rounds, 5);
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      project.push(await spec.project());
+      baseline.push(await spec.baseline());
+    } else {
+      baseline.push(await spec.baseline());
+      project.push(await spec.project());
+    }
+    process.stdout.write('.');
+  }
+  process.stdout.write('\n');
+  return {
+    name: spec.name,
+    baselineName: spec.baselineName,
+    unit: 'ms',
+    better: 'lower',
+    target: spec.target,
+    ratio: pairedRatio(project, baseline),
+    project: median(project),
+    baseline: median(baseline),
+    note: spec.note?.(),
+  };
+}

@@ -1,0 +1,305 @@
+// Server measures: the real server (compiled, as `npm start` runs it) against a bare Fastify
+// server, both child processes of this one, under autocannon from this process.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  type BenchDatabase,
+  growCatalogue,
+  postgresDatabase,
+  randomFrancePoint,
+  sqliteDatabase,
+} from './catalogue.ts';
+import { load, type LoadResult } from './load.ts';
+import { benchDir, repoRoot, type Running, startProcess } from './processes.ts';
+import type { Settings } from './settings.ts';
+import { type Measure, runPaired } from './measure.ts';
+
+const serverMain = path.join(repoRoot, 'server', 'dist', 'main.js');
+const bareMain = path.join(benchDir, 'src', 'bare', 'server.mjs');
+
+export function projectServer(dbUrl: string, dir: string, extraEnv: NodeJS.ProcessEnv = {}) {
+  return startProcess([serverMain], {
+    cwd: path.join(repoRoot, 'server'),
+    readyPath: '/api/health',
+    env: {
+      DATABASE_URL: dbUrl,
+      MEDIA_DIR: path.join(dir, 'media'),
+      WEB_DIR: path.join(dir, 'no-web'),
+      LOG_LEVEL: 'warn',
+      AUTH_REQUESTS_PER_MINUTE: '100000',
+      NODE_ENV: 'production',
+      ...extraEnv,
+    },
+  });
+}
+
+export function bareServer(env: NodeJS.ProcessEnv = {}) {
+  return startProcess([bareMain], { readyPath: '/', env });
+}
+
+/** The raw bytes of a reply, not decoded, with its headers. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+async function etagOf(url: string): Promise<string> {
+  const res = await rawGet(url, { accept: 'application/json' });
+  const etag = res.headers.etag;
+  if (res.status !== 200 || !etag) throw new Error(`no etag from ${url} (${res.status})`);
+  return etag;
+}
+
+async function signUpPlayers(url: string, count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const res = await fetch(`${url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        username: `bench-${randomUUID().slice(0, 8)}`,
+        password: 'mot-de-passe-bench',
+      }),
+    });
+    const doc = (await res.json()) as { token?: string };
+    if (!doc.token) throw new Error(`registration failed: ${res.status} ${JSON.stringify(doc)}`);
+    tokens.push(doc.token);
+  }
+  return tokens;
+}
+
+/** A published escape whose first step takes a typed answer, and a wrong answer for it. */
+async function answerTarget(url: string, token: string) {
+  const list = (await (await fetch(`${url}/api/escapes`)).json()) as { id: number }[];
+  for (const { id } of list) {
+    const res = await fetch(`${url}/api/escapes/${id}/sessions/state`, {
+      headers: { authorization: `Token ${token}` },
+    });
+    const state = (await res.json()) as Record<string, unknown>;
+    const step = (state.current_step ?? state.step ?? state) as Record<string, unknown>;
+    const type = String(step.answer_type ?? state.answer_type ?? '');
+    if (type === 'text') return { id, body: JSON.stringify({ answer: 'pas la bonne réponse' }) };
+    if (type === 'numeric') return { id, body: JSON.stringify({ answer: -987654 }) };
+  }
+  throw new Error('no escape starts with a text or numeric step');
+}
+
+export async function serverMeasures(
+  settings: Settings,
+  database: 'sqlite' | 'postgres',
+): Promise<Measure[]> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
+  let db: BenchDatabase;
+  if (database === 'sqlite') db = sqliteDatabase(path.join(dir, 'bench.sqlite'));
+  else db = await postgresDatabase(settings.postgresUrl!, `bench_${process.pid}`);
+  const tag = db.label;
+  const out: Measure[] = [];
+  const d = settings.durationS;
+  let project: Running | null = null;
+  let bare: Running | null = null;
+  const restartProject = async (size: number) => {
+    await project?.stop();
+    await growCatalogue(db, size);
+    project = await projectServer(db.url, dir);
+  };
+  try {
+    // The demo catalogue is written by the server itself on its first start.
+    project = await projectServer(db.url, dir);
+    bare = await bareServer();
+    const p = () => project!.url;
+    const b = () => bare!.url;
+
+    const etag7 = await etagOf(`${p()}/api/escapes`);
+    out.push(
+      await runPaired(settings, {
+        name: `304 revalidation, 7 escapes (${tag})`,
+        target: null,
+        unit: 'req/s',
+        project: () =>
+          load({
+            url: p(),
+            path: '/api/escapes',
+            headers: { 'if-none-match': etag7 },
+            durationS: d,
+            expectStatus: 304,
+          }),
+        baseline: () => load({ url: b(), path: '/', durationS: d, expectStatus: 200 }),
+        baselineName: 'bare hello-world',
+      }),
+    );
+
+    const tokens = await signUpPlayers(p(), 20);
+    const target = await answerTarget(p(), tokens[0]);
+    let turn = 0;
+    out.push(
+      await runPaired(settings, {
+        name: `answer submission (${tag})`,
+        target: 0.5,
+        unit: 'req/s',
+        project: () =>
+          load({
+            url: p(),
+            path: `/api/escapes/${target.id}/sessions/answer`,
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: target.body,
+            durationS: d,
+            expectStatus: 200,
+            setupRequest: (req) => {
+              turn = (turn + 1) % tokens.length;
+              return {
+                ...req,
+                headers: {
+                  ...req.headers,
+                  authorization: `Token ${tokens[turn]}`,
+                  'idempotency-key': randomUUID(),
+                },
+              };
+            },
+          }),
+        baseline: () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 }),
+        baselineName: 'health route',
+      }),
+    );
+
+    for (const size of [100, 1000]) {
+      await restartProject(size);
+      const etag = await etagOf(`${p()}/api/escapes`);
+      out.push(
+        await runPaired(settings, {
+          name: `304 at ${size.toLocaleString('en-US')} escapes (${tag})`,
+          target: size === 1000 ? 0.8 : null,
+          unit: 'req/s',
+          project: () =>
+            load({
+              url: p(),
+              path: '/api/escapes',
+              headers: { 'if-none-match': etag },
+              durationS: d,
+              expectStatus: 304,
+            }),
+          baseline: () => load({ url: b(), path: '/', durationS: d, expectStatus: 200 }),
+          baselineName: 'bare hello-world',
+        }),
+      );
+    }
+
+    // The same compressed bytes, kept in memory by a bare server.
+    const gz = await rawGet(`${p()}/api/escapes`, { 'accept-encoding': 'gzip' });
+    if (gz.status !== 200 || gz.headers['content-encoding'] !== 'gzip') {
+      throw new Error(
+        `the 1,000 list did not come gzip-encoded (${gz.status}, ${gz.headers['content-encoding']})`,
+      );
+    }
+    const plain = await rawGet(`${p()}/api/escapes`, {});
+    const bytesFile = path.join(dir, 'list.json.gz');
+    writeFileSync(bytesFile, gz.body);
+    const bytesServer = await bareServer({ BYTES_FILE: bytesFile, BYTES_ENCODING: 'gzip' });
+    try {
+      out.push(
+        await runPaired(settings, {
+          name: `full list 200 of 1,000, gzip (${tag})`,
+          note: `${Math.round(plain.body.length / 1024)} KB, ${Math.round(gz.body.length / 1024)} KB gzip`,
+          target: 0.8,
+          unit: 'req/s',
+          project: () =>
+            load({
+              url: p(),
+              path: '/api/escapes',
+              headers: { 'accept-encoding': 'gzip' },
+              durationS: d,
+              expectStatus: 200,
+            }),
+          baseline: () =>
+            load({
+              url: bytesServer.url,
+              path: '/bytes',
+              headers: { 'accept-encoding': 'gzip' },
+              durationS: d,
+              expectStatus: 200,
+            }),
+          baselineName: 'same gzip bytes from memory',
+        }),
+      );
+    } finally {
+      await bytesServer.stop();
+    }
+
+    await restartProject(10000);
+    out.push(
+      await runPaired(settings, {
+        name: `nearby 20 km at 10,000 escapes (${tag})`,
+        target: 0.5,
+        unit: 'req/s',
+        project: () =>
+          load({
+            url: p(),
+            path: '/api/escapes/nearby?lat=48.8566&lon=2.3522&radius_km=20.0',
+            durationS: d,
+            expectStatus: 200,
+            setupRequest: (req) => {
+              const pt = randomFrancePoint();
+              return {
+                ...req,
+                path: `/api/escapes/nearby?lat=${pt.lat.toFixed(5)}&lon=${pt.lon.toFixed(5)}&radius_km=20.0`,
+              };
+            },
+          }),
+        baseline: () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 }),
+        baselineName: 'health route',
+      }),
+    );
+
+    out.push(
+      await runPaired(settings, {
+        name: `health while 2 clients fetch the 10,000 list (${tag})`,
+        target: 0.8,
+        unit: 'req/s',
+        project: async () => {
+          const stop = { done: false };
+          const fetchers = [0, 1].map(async () => {
+            while (!stop.done) {
+              const res = await rawGet(`${p()}/api/escapes`, { 'accept-encoding': 'gzip' });
+              if (res.status !== 200) throw new Error(`10,000 list: ${res.status}`);
+            }
+          });
+          try {
+            return await load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 });
+          } finally {
+            stop.done = true;
+            await Promise.all(fetchers);
+          }
+        },
+        baseline: () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 }),
+        baselineName: 'health alone',
+      }),
+    );
+  } finally {
+    await project?.stop();
+    await bare?.stop();
+    await db.close().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+export type { LoadResult };

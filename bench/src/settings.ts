@@ -1,0 +1,23 @@
+export interface Settings {
+  /** Seconds of each autocannon run. */
+  durationS: number;
+  /** Alternating project/baseline rounds per measure (at least 3). */
+  rounds: number;
+  /** PostgreSQL database for a second server pass (TEST_DATABASE_URL). */
+  postgresUrl?: string;
+  /** Sections to run: server, start, bundle, boot. */
+  only: Set<string>;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const only = (env.BENCH_ONLY ?? 'server,start,bundle,boot')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return {
+    durationS: Number(env.BENCH_DURATION ?? 3),
+    rounds: Math.max(3, Number(env.BENCH_ROUNDS ?? 3)),
+    postgresUrl: env.TEST_DATABASE_URL?.trim() || undefined,
+    only: new Set(only),
+  };
+}

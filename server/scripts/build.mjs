@@ -1,0 +1,71 @@
+// Compiles the server to JavaScript in dist/, only when its sources changed since the last build
+// (--force rebuilds anyway). `npm start` runs dist/main.js, so no TypeScript is compiled at start.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
+
+import { fingerprint, readStamp, writeStamp } from '../../scripts/fingerprint.mjs';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serverDir, '..');
+const outDir = path.join(serverDir, 'dist');
+const stampFile = path.join(outDir, '.source-stamp');
+const entryPoints = ['src/main.ts', 'src/createAdmin.ts'];
+
+const pkg = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8'));
+// Installed packages stay imports; the workspace's own packages are compiled in.
+const external = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter(
+  (name) => !name.startsWith('@tolvane/'),
+);
+
+export function serverFingerprint() {
+  const workspaces = ['contract'].filter((d) => existsSync(path.join(repoRoot, d)));
+  return fingerprint(repoRoot, [
+    'server/src',
+    'server/package.json',
+    'server/tsconfig.json',
+    'package-lock.json',
+    ...workspaces,
+  ]);
+}
+
+export async function buildServer({ force = false } = {}) {
+  const stamp = serverFingerprint();
+  const built = entryPoints.every((e) =>
+    existsSync(path.join(outDir, path.basename(e).replace(/\.ts$/, '.js'))),
+  );
+  if (!force && built && readStamp(stampFile) === stamp) return false;
+  rmSync(outDir, { recursive: true, force: true });
+  await build({
+    absWorkingDir: serverDir,
+    entryPoints,
+    outdir: outDir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    external,
+    tsconfig: path.join(serverDir, 'tsconfig.json'),
+    logLevel: 'warning',
+    // Bundled ESM has no require; some dependencies' CommonJS helpers need one.
+    banner: {
+      js: "import { createRequire as __tolvaneCreateRequire } from 'node:module'; const require = __tolvaneCreateRequire(import.meta.url);",
+    },
+  });
+  writeStamp(stampFile, stamp);
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const force = process.argv.includes('--force');
+  const started = Date.now();
+  const rebuilt = await buildServer({ force });
+  console.log(
+    rebuilt
+      ? `server compiled to dist/ in ${Date.now() - started} ms`
+      : 'server build up to date (dist/)',
+  );
+}
