@@ -1,6 +1,6 @@
 // Compiles the server to JavaScript in dist/, only when its sources changed since the last build
 // (--force rebuilds anyway). `npm start` runs dist/main.js, so no TypeScript is compiled at start.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,11 +14,9 @@ const outDir = path.join(serverDir, 'dist');
 const stampFile = path.join(outDir, '.source-stamp');
 const entryPoints = ['src/main.ts', 'src/createAdmin.ts'];
 
-const pkg = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8'));
-// Installed packages stay imports; the workspace's own packages are compiled in.
-const external = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter(
-  (name) => !name.startsWith('@tolvane/'),
-);
+// Everything is compiled into one file (loading hundreds of package modules costs more at start
+// than the server's own work), except native addons and what only the tooling needs.
+const external = ['better-sqlite3', 'pg-native', 'tsx', 'esbuild', 'typescript'];
 
 export function serverFingerprint() {
   const workspaces = ['contract'].filter((d) => existsSync(path.join(repoRoot, d)));
@@ -47,6 +45,8 @@ export async function buildServer({ force = false } = {}) {
     format: 'esm',
     target: 'node20',
     sourcemap: true,
+    minify: true,
+    keepNames: true,
     external,
     tsconfig: path.join(serverDir, 'tsconfig.json'),
     logLevel: 'warning',
