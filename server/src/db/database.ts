@@ -1,7 +1,15 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 
 import { isPostgresUrl } from '@/config.ts';
@@ -30,15 +38,66 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
       max: 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparedPool(pool) }) });
   }
   const file = sqlitePath(url);
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // With WAL, a commit waits for the disk only at checkpoints: a crash of the process loses
+  // nothing, a power cut at worst the last commits, never the database's consistency.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedSqlite(sqlite) }) });
+}
+
+/** Statements kept prepared per text; the application runs a bounded set of them. */
+const MAX_PREPARED = 1000;
+
+function preparedSqlite(sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string): SQLite.Statement {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= MAX_PREPARED) statements.clear();
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+const statementNames = new Map<string, string>();
+
+/** A name per query text, so PostgreSQL parses and plans each query once per connection. */
+function statementName(text: string): string | null {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    // Only single data statements; schema changes and the like run unnamed.
+    const data = /^\s*(select|insert|update|delete|with)\b/i.test(text) && !text.includes(';');
+    name = data ? `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}` : '';
+    if (statementNames.size < MAX_PREPARED * 10) statementNames.set(text, name);
+  }
+  return name || null;
+}
+
+function preparedPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const query = (text: unknown, values?: readonly unknown[]) => {
+        const name = typeof text === 'string' ? statementName(text) : null;
+        if (name) return client.query({ name, text: text as string, values: values as unknown[] });
+        return client.query(text as string, values as unknown[]);
+      };
+      return { query, release: () => client.release() } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
 }
 
 export function isPostgres(db: Kysely<unknown>): boolean {
