@@ -52,12 +52,9 @@ export function registerIdempotency(app: FastifyInstance): void {
         .where('created_at', '<', new Date(now - KEEP_MS).toISOString())
         .execute();
     }
-    await db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', userId)
-      .where('idem_key', '=', key)
-      .where('created_at', '<', new Date(now - KEEP_MS).toISOString())
-      .execute();
+    // A key older than a day counts as new: its old answer is replaced in the same statement.
+    const cutoff = new Date(now - KEEP_MS).toISOString();
+    const createdAt = new Date(now).toISOString();
     const inserted = await db
       .insertInto('idempotency_keys')
       .values({
@@ -67,9 +64,14 @@ export function registerIdempotency(app: FastifyInstance): void {
         path,
         status: 0,
         body: null,
-        created_at: new Date(now).toISOString(),
+        created_at: createdAt,
       })
-      .onConflict((oc) => oc.columns(['user_id', 'idem_key']).doNothing())
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'idem_key'])
+          .doUpdateSet({ method, path, status: 0, body: null, created_at: createdAt })
+          .where('idempotency_keys.created_at', '<', cutoff),
+      )
       .returning('idem_key')
       .executeTakeFirst();
     if (inserted) {

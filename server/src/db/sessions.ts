@@ -23,6 +23,9 @@ export async function getOrCreateSession(
   escapeId: number,
   now: string,
 ): Promise<PlaySessionRow> {
+  // Nearly always there already: one read.
+  const found = await findSession(db, userId, escapeId);
+  if (found) return found;
   await db
     .insertInto('play_sessions')
     .values({
@@ -65,21 +68,43 @@ export async function ensureStepRow(db: Db, sessionId: number, stepId: number): 
     .execute();
 }
 
-/** One more hint unless all of them are out; whether one was given. */
+/**
+ * One more hint unless all of them are out, in one statement that also starts the step's
+ * progress row; whether one was given and how many are revealed now.
+ */
 export async function revealHint(
   db: Db,
   sessionId: number,
   stepId: number,
   hintsTotal: number,
-): Promise<boolean> {
-  const revealed = await db
-    .updateTable('session_steps')
-    .set((eb) => ({ hints_revealed: eb('hints_revealed', '+', 1) }))
-    .where('session_id', '=', sessionId)
-    .where('step_id', '=', stepId)
-    .where('hints_revealed', '<', hintsTotal)
+): Promise<{ given: boolean; revealed: number }> {
+  if (hintsTotal <= 0) {
+    await ensureStepRow(db, sessionId, stepId);
+    return { given: false, revealed: 0 };
+  }
+  const row = await db
+    .insertInto('session_steps')
+    .values({
+      session_id: sessionId,
+      step_id: stepId,
+      hints_revealed: 1,
+      wrong_answers: 0,
+      passed: 0,
+      answer: null,
+      passed_at: null,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['session_id', 'step_id'])
+        .doUpdateSet((eb) => ({ hints_revealed: eb('session_steps.hints_revealed', '+', 1) }))
+        .where('session_steps.hints_revealed', '<', hintsTotal),
+    )
+    .returning('hints_revealed')
     .executeTakeFirst();
-  return Number(revealed.numUpdatedRows) > 0;
+  // No row back: every hint was already out.
+  return row
+    ? { given: true, revealed: row.hints_revealed }
+    : { given: false, revealed: hintsTotal };
 }
 
 /** Adds to the penalty; the total is read back from the update, other requests may have added to it. */
@@ -93,15 +118,28 @@ export async function addPenalty(db: Db, sessionId: number, applied: number): Pr
   return total.penalty;
 }
 
+/** Counts a wrong answer, starting the step's progress row when it has none. */
 export async function countWrongAnswer(db: Db, sessionId: number, stepId: number): Promise<void> {
   await db
-    .updateTable('session_steps')
-    .set((eb) => ({ wrong_answers: eb('wrong_answers', '+', 1) }))
-    .where('session_id', '=', sessionId)
-    .where('step_id', '=', stepId)
+    .insertInto('session_steps')
+    .values({
+      session_id: sessionId,
+      step_id: stepId,
+      hints_revealed: 0,
+      wrong_answers: 1,
+      passed: 0,
+      answer: null,
+      passed_at: null,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['session_id', 'step_id'])
+        .doUpdateSet((eb) => ({ wrong_answers: eb('session_steps.wrong_answers', '+', 1) })),
+    )
     .execute();
 }
 
+/** Marks the step passed, starting its progress row when it has none. */
 export async function markStepPassed(
   db: Db,
   sessionId: number,
@@ -110,10 +148,19 @@ export async function markStepPassed(
   now: string,
 ): Promise<void> {
   await db
-    .updateTable('session_steps')
-    .set({ passed: 1, answer, passed_at: now })
-    .where('session_id', '=', sessionId)
-    .where('step_id', '=', stepId)
+    .insertInto('session_steps')
+    .values({
+      session_id: sessionId,
+      step_id: stepId,
+      hints_revealed: 0,
+      wrong_answers: 0,
+      passed: 1,
+      answer,
+      passed_at: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['session_id', 'step_id']).doUpdateSet({ passed: 1, answer, passed_at: now }),
+    )
     .execute();
 }
 

@@ -12,7 +12,6 @@ import type { PlaySessionRow } from '@/db/schema.ts';
 import {
   addPenalty,
   countWrongAnswer,
-  ensureStepRow,
   findSession,
   getOrCreateSession,
   loadSessionSteps,
@@ -95,14 +94,12 @@ export const sessionRoutes = signedIn(async (app) => {
       const escape = await visibleEscape(db, user, request.params.id);
       return db.transaction().execute(async (trx): Promise<HintDocument> => {
         const { session, step } = await currentStep(trx, user.id, escape.id);
-        await ensureStepRow(trx, session.id, step.id);
         const hintsTotal = step.answerType === 'narration' ? 0 : step.hints.length;
-        const given = await revealHint(trx, session.id, step.id, hintsTotal);
+        // Progress row first, then the session: the order answers lock them in too.
+        const { given, revealed } = await revealHint(trx, session.id, step.id, hintsTotal);
         const applied = given ? step.hintPenalty : 0;
         const penalty = await addPenalty(trx, session.id, applied);
-        const progress =
-          toProgress(await loadSessionSteps(trx, session.id)).get(step.id) ?? noProgress;
-        const hints = revealedHints(step, progress);
+        const hints = revealedHints(step, { ...noProgress, hintsRevealed: revealed });
         return {
           hint: given ? hints[hints.length - 1] : '',
           hint_index: given ? hints.length : null,
@@ -137,7 +134,6 @@ export const sessionRoutes = signedIn(async (app) => {
         const order = matchingOrder(session.shuffle_seed, step.id, step.matchRight.length);
         const judgement = judgeAnswer(step, request.body, order);
         if (judgement.kind === 'missing') throw badRequest('Réponse manquante');
-        await ensureStepRow(trx, session.id, step.id);
         // Rows are locked in the same order as for a hint (step progress, then session), so
         // that parallel hints and answers cannot deadlock; a refused move rolls back both.
         if (!judgement.correct) {
