@@ -1,78 +1,22 @@
 import type { EscapeStatus } from '@tolvane/contract';
-import { type ExpressionBuilder, sql } from 'kysely';
 
+import { bumpCatalogueVersion, changeCatalogue } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
-import type { Database, EscapeRow, EscapeUpdate, NewEscape } from '@/db/schema.ts';
-import type { AuthUser } from '@/db/users.ts';
+import type { EscapeRow, EscapeUpdate, NewEscape } from '@/db/schema.ts';
 
-type EscapeExpr = ExpressionBuilder<Database, 'escapes'>;
+export type EscapeListRow = EscapeRow & { creator_username: string };
 
-/** Published escapes the caller may see in the catalogue. */
-export function catalogueVisible(user: AuthUser | null) {
-  return (eb: EscapeExpr) => {
-    const published = eb('escapes.status', '=', 'published');
-    if (user?.isAdmin) return published;
-    const open = eb('escapes.is_private', '=', 0);
-    if (!user) return eb.and([published, open]);
-    return eb.and([
-      published,
-      eb.or([
-        open,
-        eb('escapes.creator_id', '=', user.id),
-        eb.exists(
-          eb
-            .selectFrom('escape_allowed_users as au')
-            .select(sql.lit(1).as('one'))
-            .whereRef('au.escape_id', '=', 'escapes.id')
-            .where('au.username_key', '=', user.usernameKey),
-        ),
-      ]),
-    ]);
-  };
-}
-
-export function ratingAverage(eb: EscapeExpr) {
-  return eb
-    .selectFrom('ratings')
-    .select((r) => r.fn.avg<number | null>('ratings.stars').as('avg'))
-    .whereRef('ratings.escape_id', '=', 'escapes.id')
-    .as('rating_avg');
-}
-
-export function ratingCount(eb: EscapeExpr) {
-  return eb
-    .selectFrom('ratings')
-    .select((r) => r.fn.countAll<number>().as('n'))
-    .whereRef('ratings.escape_id', '=', 'escapes.id')
-    .as('rating_count');
-}
-
-export type EscapeListRow = EscapeRow & {
-  rating_avg: number | null;
-  rating_count: number | null;
-  creator_username: string;
-};
-
-/** The base query every escape document is read with: one row per escape, rating included. */
+/** The base query every escape document is read with: one row per escape. */
 export function escapeQuery(db: Db) {
   return db
     .selectFrom('escapes')
     .innerJoin('users as creator', 'creator.id', 'escapes.creator_id')
     .selectAll('escapes')
-    .select((eb) => [
-      ratingAverage(eb),
-      ratingCount(eb),
-      eb.ref('creator.username').as('creator_username'),
-    ]);
+    .select('creator.username as creator_username');
 }
 
 export async function loadEscape(db: Db, id: number): Promise<EscapeListRow | undefined> {
   return escapeQuery(db).where('escapes.id', '=', id).executeTakeFirst();
-}
-
-/** The catalogue as the caller may see it, by id. */
-export async function listCatalogue(db: Db, user: AuthUser | null): Promise<EscapeListRow[]> {
-  return escapeQuery(db).where(catalogueVisible(user)).orderBy('escapes.id').execute();
 }
 
 export interface Box {
@@ -80,24 +24,6 @@ export interface Box {
   maxLat: number;
   minLon: number | null;
   maxLon: number | null;
-}
-
-/** Catalogue escapes inside a box; longitude left open when the box has none. */
-export async function listCatalogueInBox(
-  db: Db,
-  user: AuthUser | null,
-  box: Box,
-): Promise<EscapeListRow[]> {
-  let query = escapeQuery(db)
-    .where(catalogueVisible(user))
-    .where('escapes.latitude', '>=', box.minLat)
-    .where('escapes.latitude', '<=', box.maxLat);
-  if (box.minLon !== null && box.maxLon !== null) {
-    query = query
-      .where('escapes.longitude', '>=', box.minLon)
-      .where('escapes.longitude', '<=', box.maxLon);
-  }
-  return query.execute();
 }
 
 /** Newest first; every creator's for an administrator (creatorId null). */
@@ -113,16 +39,20 @@ export async function listCreatorEscapes(
 }
 
 export async function insertEscape(db: Db, values: NewEscape): Promise<number> {
-  const row = await db
-    .insertInto('escapes')
-    .values(values)
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return changeCatalogue(db, async (trx) => {
+    const row = await trx
+      .insertInto('escapes')
+      .values(values)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 export async function updateEscape(db: Db, id: number, changes: EscapeUpdate): Promise<void> {
-  await db.updateTable('escapes').set(changes).where('id', '=', id).execute();
+  await changeCatalogue(db, async (trx) => {
+    await trx.updateTable('escapes').set(changes).where('id', '=', id).execute();
+  });
 }
 
 /** Allowed user names of several escapes in one query. */
@@ -157,6 +87,8 @@ export async function isAllowedUser(db: Db, escapeId: number, key: string): Prom
 
 /** Inside the caller's transaction: concurrent saves of one escape queue on its row. */
 export async function replaceAllowedUsernames(db: Db, escapeId: number, names: string[]) {
+  // Who may see a private escape is part of the lists.
+  await bumpCatalogueVersion(db);
   await db
     .updateTable('escapes')
     .set((eb) => ({ updated_at: eb.ref('escapes.updated_at') }))

@@ -1,3 +1,4 @@
+import { changeCatalogue } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
 
 export async function hasFinished(db: Db, userId: number, escapeId: number): Promise<boolean> {
@@ -56,12 +57,23 @@ export async function insertRating(
     created_at: string;
   },
 ): Promise<number> {
-  const row = await db
-    .insertInto('ratings')
-    .values(values)
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  // The escape's count and sum change with the rating, and the lists show them.
+  return changeCatalogue(db, async (trx) => {
+    const row = await trx
+      .insertInto('ratings')
+      .values(values)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('escapes')
+      .set((eb) => ({
+        rating_count: eb('rating_count', '+', 1),
+        rating_sum: eb('rating_sum', '+', values.stars),
+      }))
+      .where('id', '=', values.escape_id)
+      .execute();
+    return row.id;
+  });
 }
 
 export async function insertCreatorFeedback(

@@ -252,12 +252,54 @@ const tokenUseAndSignInAttempts: Migration = {
     await db.schema.dropTable('sign_in_attempts').ifExists().execute();
     await db.schema.dropIndex('auth_tokens_last_used_idx').ifExists().execute();
     await db.schema.alterTable('auth_tokens').dropColumn('last_used_at').execute();
+/**
+ * What the catalogue list reads, kept ready: the rating count and sum on the escape (the list
+ * no longer counts ratings per row), the catalogue version that every change of a list bumps
+ * (so each server process knows with one keyed read whether its copy is current), and an index
+ * for the nearby search's box that holds everything the search reads.
+ */
+const catalogueFromMemory: Migration = {
+  async up(db) {
+    await db.schema
+      .alterTable('escapes')
+      .addColumn('rating_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('escapes')
+      .addColumn('rating_sum', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update escapes set
+      rating_count = (select count(*) from ratings r where r.escape_id = escapes.id),
+      rating_sum = (select coalesce(sum(r.stars), 0) from ratings r where r.escape_id = escapes.id)`.execute(
+      db,
+    );
+    await db.schema
+      .createTable('catalogue_state')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .execute();
+    await sql`insert into catalogue_state (id, version) values (1, 1)`.execute(db);
+    await db.schema
+      .createIndex('escapes_status_position_idx')
+      .on('escapes')
+      .columns(['status', 'latitude', 'longitude', 'id'])
+      .execute();
+    // Its leading column does the same work.
+    await db.schema.dropIndex('escapes_status_idx').execute();
+  },
+  async down(db) {
+    await db.schema.createIndex('escapes_status_idx').on('escapes').column('status').execute();
+    await db.schema.dropIndex('escapes_status_position_idx').execute();
+    await db.schema.dropTable('catalogue_state').execute();
+    await db.schema.alterTable('escapes').dropColumn('rating_sum').execute();
+    await db.schema.alterTable('escapes').dropColumn('rating_count').execute();
   },
 };
 
 export const migrations: Record<string, Migration> = {
   '2025_01_01_000_initial': initial,
   '2026_12_20_000_token_use_and_sign_in_attempts': tokenUseAndSignInAttempts,
+  '2026_12_20_001_catalogue_from_memory': catalogueFromMemory,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

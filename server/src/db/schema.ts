@@ -44,6 +44,15 @@ export interface EscapeTable {
   wrong_answer_penalty: number;
   created_at: string;
   updated_at: string;
+  /** Kept with each rating, in its transaction. */
+  rating_count: Generated<number>;
+  rating_sum: Generated<number>;
+}
+
+/** One row (id 1): the catalogue version, bumped by every change that a list shows. */
+export interface CatalogueStateTable {
+  id: number;
+  version: number;
 }
 
 export interface EscapeAllowedUserTable {
@@ -161,6 +170,7 @@ export interface Database {
   users: UserTable;
   auth_tokens: AuthTokenTable;
   escapes: EscapeTable;
+  catalogue_state: CatalogueStateTable;
   escape_allowed_users: EscapeAllowedUserTable;
   steps: StepTable;
   play_sessions: PlaySessionTable;

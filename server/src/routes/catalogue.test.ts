@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { EscapeList } from '@tolvane/contract';
 
+import { insertEscape, updateEscape } from '@/db/escapes.ts';
 import { demoCatalogue } from '@/seed/catalogue.ts';
 import { demoPlayEscape } from '@/seed/demoAnswers.ts';
 import {
@@ -74,11 +75,7 @@ describe('the public catalogue', () => {
     const other = await api.get('/api/escapes', { headers: { 'if-none-match': '"autre"' } });
     assert.equal(other.status, 200);
     // A change in the catalogue changes the tag.
-    await server.db
-      .updateTable('escapes')
-      .set({ title: 'Nouveau titre' })
-      .where('id', '=', first.body[0].id)
-      .execute();
+    await updateEscape(server.db, first.body[0].id, { title: 'Nouveau titre' });
     const changed = await api.get('/api/escapes', { headers: { 'if-none-match': etag as string } });
     assert.equal(changed.status, 200);
     assert.notEqual(changed.headers.get('etag'), etag);
@@ -172,28 +169,25 @@ describe('nearby at the edges of the bounding box', () => {
     };
     const now = new Date().toISOString();
     for (const [title, p] of Object.entries(places)) {
-      await server.db
-        .insertInto('escapes')
-        .values({
-          creator_id: creator.id,
-          title,
-          city: '',
-          description: '',
-          victory_message: '',
-          latitude: p.lat,
-          longitude: p.lon,
-          duration_minutes: 60,
-          difficulty: 2,
-          status: 'published',
-          reject_reason: null,
-          image_url: null,
-          is_private: 0,
-          penalize_wrong_answers: 0,
-          wrong_answer_penalty: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
+      await insertEscape(server.db, {
+        creator_id: creator.id,
+        title,
+        city: '',
+        description: '',
+        victory_message: '',
+        latitude: p.lat,
+        longitude: p.lon,
+        duration_minutes: 60,
+        difficulty: 2,
+        status: 'published',
+        reject_reason: null,
+        image_url: null,
+        is_private: 0,
+        penalize_wrong_answers: 0,
+        wrong_answer_penalty: 0,
+        created_at: now,
+        updated_at: now,
+      });
     }
     const cases: [string, string[]][] = [
       ['lat=60&lon=-30&radius_km=20', ['plein est', 'au plus large']],

@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto';
 import { EscapeList, NearbyEscapeList, NearbyQuery } from '@tolvane/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type Box, listCatalogue, listCatalogueInBox } from '@/db/escapes.ts';
-import { escapeDocuments } from '@/routes/access.ts';
+import { CatalogueCache, type Encoding } from '@/catalogue/CatalogueCache.ts';
+import { publishedInBox } from '@/db/catalogue.ts';
+import type { Box } from '@/db/escapes.ts';
 import { replies, typed } from '@/routes/common.ts';
 
 const EARTH_RADIUS_KM = 6371.0088;
@@ -48,28 +49,58 @@ function etagMatches(header: string | undefined, etag: string): boolean {
     .some((t) => t === '*' || t === etag);
 }
 
-/** Sends a list, written by the route's schema, with a strong ETag; 304 when the client holds it. */
-function sendWithEtag(request: FastifyRequest, reply: FastifyReply, body: unknown) {
-  const text = reply.serialize(body) as string;
-  const etag = `"${createHash('sha256').update(text).digest('base64url')}"`;
+/** The best encoding the client takes, of those kept ready. */
+export function pickEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  const taken = new Set<string>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q && !(Number(q.slice(2)) > 0)) continue;
+    taken.add(name.trim());
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip') || taken.has('*')) return 'gzip';
+  return null;
+}
+
+/**
+ * Sends a list already written as JSON (by the reply schema's writer) with its strong ETag,
+ * or 304 when the client holds it; compressed bytes when given.
+ */
+function sendList(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  etag: string,
+  body: string | { encoding: Encoding; bytes: Buffer },
+) {
   reply.header('etag', etag);
   reply.header('cache-control', 'no-cache');
   reply.header('vary', 'Authorization, Accept-Encoding');
-  if (etagMatches(request.headers['if-none-match'], etag)) {
-    return reply.code(304).send();
-  }
-  return reply.type('application/json; charset=utf-8').send(text);
+  if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  reply.type('application/json; charset=utf-8');
+  if (typeof body === 'string') return reply.send(body);
+  return reply.header('content-encoding', body.encoding).send(body.bytes);
 }
 
 export async function catalogueRoutes(server: FastifyInstance) {
   const app = typed(server);
+  const cache = new CatalogueCache(app.db);
+  app.decorate('catalogue', cache);
 
   app.get(
     '/api/escapes',
-    { schema: { response: replies({ 200: EscapeList }) } },
+    // Compressed once per version here, not per request by the compression plugin.
+    { compress: false, schema: { response: replies({ 200: EscapeList }) } },
     async (request, reply) => {
-      const rows = await listCatalogue(app.db, request.user);
-      return sendWithEtag(request, reply, await escapeDocuments(app.db, rows, request.user));
+      const entry = await cache.entry(await cache.version());
+      const list = cache.list(entry, request.user);
+      if (etagMatches(request.headers['if-none-match'], list.etag)) {
+        return sendList(request, reply, list.etag, '');
+      }
+      const encoding = list.compressible ? pickEncoding(request.headers['accept-encoding']) : null;
+      if (!encoding) return sendList(request, reply, list.etag, list.text);
+      return sendList(request, reply, list.etag, { encoding, bytes: await list.bytes(encoding) });
     },
   );
 
@@ -79,22 +110,35 @@ export async function catalogueRoutes(server: FastifyInstance) {
     async (request, reply) => {
       const { lat, lon } = request.query;
       const radius = request.query.radius_km ?? 20;
-      // A bounding box narrows the rows; the exact distance decides.
-      const rows = await listCatalogueInBox(app.db, request.user, boundingBox(lat, lon, radius));
-      const near = rows
-        .map((row) => ({ row, d: haversineKm(lat, lon, row.latitude, row.longitude) }))
-        .filter((x) => x.d <= radius)
-        .sort((a, b) => a.d - b.d || a.row.id - b.row.id);
-      const docs = await escapeDocuments(
-        app.db,
-        near.map((x) => x.row),
-        request.user,
+      const entry = await cache.entry(await cache.version());
+      // The position index narrows to a box; the exact distance decides; the documents are
+      // the catalogue version's own.
+      const inBox = await publishedInBox(app.db, boundingBox(lat, lon, radius));
+      const near: { id: number; d: number; managed: boolean }[] = [];
+      for (const row of inBox) {
+        const { visible, managed } = entry.access(row.id, request.user);
+        if (!visible) continue;
+        const d = haversineKm(lat, lon, row.latitude, row.longitude);
+        if (d <= radius) near.push({ id: row.id, d, managed });
+      }
+      near.sort((a, b) => a.d - b.d || a.id - b.id);
+      const parts = near.map(
+        (n) =>
+          `${entry.fragment(n.id, n.managed).slice(0, -1)},"distance_km":${Math.round(n.d * 1000) / 1000}}`,
       );
-      const body = docs.map((doc, i) => ({
-        ...doc,
-        distance_km: Math.round(near[i].d * 1000) / 1000,
-      }));
-      return sendWithEtag(request, reply, body);
+      const text = `[${parts.join(',')}]`;
+      return sendList(
+        request,
+        reply,
+        `"${createHash('sha256').update(text).digest('base64url')}"`,
+        text,
+      );
     },
   );
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalogue: CatalogueCache;
+  }
 }

@@ -2,6 +2,7 @@ import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { serverRoot } from '@/config.ts';
+import { bumpCatalogueVersion } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
 import { usernameKey } from '@/db/users.ts';
 import { demoCatalogue } from '@/seed/catalogue.ts';
@@ -103,6 +104,7 @@ export async function seedIfEmpty(db: Db, mediaDir: string): Promise<boolean> {
         )
         .execute();
     }
+    await bumpCatalogueVersion(trx);
   });
   return true;
 }

@@ -23,6 +23,10 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   mediaDir: string;
+  /** Tables named by each statement sent on this server's connection, in order. */
+  queries: string[][];
+  /** Another server process's stand-in: its own app and connection on the same database. */
+  another(): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -38,6 +42,8 @@ export interface StartOptions {
 
 export interface TestDatabase {
   db: Db;
+  /** Another connection to the same database, told the text of each statement it sends. */
+  connect(onQuery?: (text: string) => void): Db;
   /** The address a server process opens it with (DATABASE_URL). */
   url: string;
   /** Closes the connection and drops the database. */
@@ -51,8 +57,9 @@ export interface TestDatabase {
 export async function createTestDatabase(
   dir: string,
   postgresUrl = testDialect === 'postgres' ? process.env.TEST_DATABASE_URL : undefined,
+  onQuery?: (text: string) => void,
 ): Promise<TestDatabase> {
-  let db: Db;
+  let connect: (onQuery?: (text: string) => void) => Db;
   let url: string;
   let dropSchema = async () => {};
   if (postgresUrl) {
@@ -61,7 +68,7 @@ export async function createTestDatabase(
     const admin = createDatabase(base);
     await sql`create schema ${sql.id(schema)}`.execute(admin);
     await admin.destroy();
-    db = createDatabase(base, { schema });
+    connect = (log) => createDatabase(base, { schema, onQuery: log });
     const withSchema = new URL(base);
     withSchema.searchParams.set('options', `-c search_path=${schema}`);
     url = withSchema.toString();
@@ -71,12 +78,15 @@ export async function createTestDatabase(
       await again.destroy();
     };
   } else {
-    url = path.join(dir, 'test.sqlite');
-    db = createDatabase(url);
+    const file = path.join(dir, 'test.sqlite');
+    url = file;
+    connect = (log) => createDatabase(file, { onQuery: log });
   }
+  const db = connect(onQuery);
   await migrateToLatest(db);
   return {
     db,
+    connect,
     url,
     async drop() {
       await db.destroy();
@@ -85,13 +95,47 @@ export async function createTestDatabase(
   };
 }
 
+/** The tables a statement names. */
+function tablesOf(text: string): string[] {
+  return [...text.matchAll(/\b(?:from|join|into|update)\s+"([a-z_]+)"/gi)].map((m) => m[1]);
+}
+
 /** A real server on 127.0.0.1 with a fresh database of its own. */
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tolvane-test-'));
   const mediaDir = path.join(dir, 'media');
-  const database = await createTestDatabase(dir);
+  const queries: string[][] = [];
+  const database = await createTestDatabase(dir, undefined, (t) => queries.push(tablesOf(t)));
   const db = database.db;
   if (options.seed !== false) await seedIfEmpty(db, mediaDir);
+  const others: TestServer[] = [];
+  const served = await serve(db, queries, mediaDir, options, async () => {
+    const otherQueries: string[][] = [];
+    const otherDb = database.connect((t) => otherQueries.push(tablesOf(t)));
+    const other = await serve(otherDb, otherQueries, mediaDir, options, () => {
+      throw new Error('ask the first server for another');
+    });
+    others.push({ ...other, close: async () => (await other.close(), await otherDb.destroy()) });
+    return other;
+  });
+  return {
+    ...served,
+    async close() {
+      for (const other of others) await other.close();
+      await served.close();
+      await database.drop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function serve(
+  db: Db,
+  queries: string[][],
+  mediaDir: string,
+  options: StartOptions,
+  another: () => Promise<TestServer>,
+): Promise<TestServer> {
   const app = await buildApp({
     db,
     mediaDir,
@@ -110,11 +154,9 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     app,
     db,
     mediaDir,
-    async close() {
-      await app.close();
-      await database.drop();
-      await rm(dir, { recursive: true, force: true });
-    },
+    queries,
+    another,
+    close: () => app.close(),
   };
 }
 

@@ -1,0 +1,238 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+import { EscapeDocument } from '@tolvane/contract';
+import fastJson from 'fast-json-stringify';
+
+import {
+  type CatalogueRow,
+  loadPublishedAllowedUsers,
+  loadPublishedEscapes,
+  readCatalogueVersion,
+} from '@/db/catalogue.ts';
+import type { Db } from '@/db/database.ts';
+import type { AuthUser } from '@/db/users.ts';
+import { escapeDocument } from '@/game/documents.ts';
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** Below this a list goes out uncompressed, as every other reply does. */
+const COMPRESS_FROM_BYTES = 1024;
+/** Lists of signed-in users that differ from the public one, kept per user up to this size. */
+const USER_LISTS_BUDGET_BYTES = 32 * 1024 * 1024;
+
+// The same writer the route's reply schema compiles to, so a cached list is byte for byte the
+// list the route would write.
+const writeEscape = fastJson(EscapeDocument) as (doc: EscapeDocument) => string;
+
+export type Encoding = 'br' | 'gzip';
+
+/** One list as it goes out: its JSON text, its ETag and its compressed forms. */
+export class ListReply {
+  readonly etag: string;
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+
+  constructor(readonly text: string) {
+    this.etag = `"${createHash('sha256').update(text).digest('base64url')}"`;
+  }
+
+  get compressible(): boolean {
+    return this.text.length >= COMPRESS_FROM_BYTES;
+  }
+
+  /** Compressed off the event loop, once. */
+  bytes(encoding: Encoding): Promise<Buffer> {
+    let out = this.encoded.get(encoding);
+    if (!out) {
+      out =
+        encoding === 'br'
+          ? brotli(this.text, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(this.text),
+              },
+            })
+          : gzip(this.text, { level: 6 });
+      this.encoded.set(encoding, out);
+    }
+    return out;
+  }
+}
+
+/** Everything the lists of one catalogue version are made of. */
+export class CatalogueVersion {
+  readonly rows = new Map<number, CatalogueRow>();
+  /** Published ids in id order, the order of every list. */
+  readonly ids: number[] = [];
+  readonly allowed = new Map<number, string[]>();
+  private readonly allowedByKey = new Map<string, Set<number>>();
+  private readonly createdBy = new Map<number, Set<number>>();
+  private readonly plain = new Map<number, string>();
+  private readonly managed = new Map<number, string>();
+  readonly publicList: ListReply;
+
+  constructor(
+    readonly version: number,
+    rows: CatalogueRow[],
+    allowedRows: { escape_id: number; username: string; username_key: string }[],
+  ) {
+    for (const row of rows) {
+      this.rows.set(row.id, row);
+      this.ids.push(row.id);
+      let mine = this.createdBy.get(row.creator_id);
+      if (!mine) this.createdBy.set(row.creator_id, (mine = new Set()));
+      mine.add(row.id);
+    }
+    for (const a of allowedRows) {
+      const names = this.allowed.get(a.escape_id) ?? [];
+      names.push(a.username);
+      this.allowed.set(a.escape_id, names);
+      let ids = this.allowedByKey.get(a.username_key);
+      if (!ids) this.allowedByKey.set(a.username_key, (ids = new Set()));
+      ids.add(a.escape_id);
+    }
+    const open = this.ids.filter((id) => this.rows.get(id)!.is_private === 0);
+    this.publicList = new ListReply(`[${open.map((id) => this.fragment(id, false)).join(',')}]`);
+  }
+
+  /** The JSON text of one escape's document, with its allowed names when managed. */
+  fragment(id: number, managed: boolean): string {
+    const cache = managed ? this.managed : this.plain;
+    let text = cache.get(id);
+    if (text === undefined) {
+      const names = managed ? (this.allowed.get(id) ?? []) : null;
+      text = writeEscape(escapeDocument(this.rows.get(id)!, names));
+      cache.set(id, text);
+    }
+    return text;
+  }
+
+  /** Whether the user sees the escape in a list, and whether it is the user's to manage. */
+  access(id: number, user: AuthUser | null): { visible: boolean; managed: boolean } {
+    const row = this.rows.get(id);
+    if (!row) return { visible: false, managed: false };
+    if (user?.isAdmin) return { visible: true, managed: true };
+    const own = !!user && row.creator_id === user.id;
+    if (own) return { visible: true, managed: true };
+    if (row.is_private === 0) return { visible: true, managed: false };
+    return {
+      visible: !!user && !!this.allowedByKey.get(user.usernameKey)?.has(id),
+      managed: false,
+    };
+  }
+
+  /** Whether the user's list is the public one: nothing private to add, nothing to manage. */
+  seesPublicList(user: AuthUser | null): boolean {
+    if (!user) return true;
+    if (user.isAdmin) return this.ids.length === 0;
+    return !this.createdBy.has(user.id) && !this.allowedByKey.has(user.usernameKey);
+  }
+
+  listFor(user: AuthUser): string {
+    const parts: string[] = [];
+    for (const id of this.ids) {
+      const { visible, managed } = this.access(id, user);
+      if (visible) parts.push(this.fragment(id, managed));
+    }
+    return `[${parts.join(',')}]`;
+  }
+}
+
+/**
+ * The catalogue lists of this process, kept per catalogue version. The version is read from
+ * the database on every request (one keyed read), so a change made through another process
+ * is seen at once; rows are read again only when it has moved.
+ */
+export class CatalogueCache {
+  private current: CatalogueVersion | null = null;
+  private building: { version: number; entry: Promise<CatalogueVersion> } | null = null;
+  private reading: Promise<number> | null = null;
+  private nextRead: Promise<number> | null = null;
+  private readonly userLists = new Map<string, { version: number; list: ListReply }>();
+  private userListsBytes = 0;
+
+  constructor(private readonly db: Db) {}
+
+  /**
+   * The catalogue version as of a read started after this call. Callers that come while a
+   * read is under way share the one that follows it, so a burst costs two reads, not one each.
+   */
+  version(): Promise<number> {
+    if (!this.reading) return this.startRead();
+    this.nextRead ??= this.reading
+      .catch(() => undefined)
+      .then(() => {
+        this.nextRead = null;
+        // Whatever read runs now began after these callers came.
+        return this.reading ?? this.startRead();
+      });
+    return this.nextRead;
+  }
+
+  private startRead(): Promise<number> {
+    const read: Promise<number> = readCatalogueVersion(this.db).finally(() => {
+      if (this.reading === read) this.reading = null;
+    });
+    this.reading = read;
+    return read;
+  }
+
+  /** The lists of a version, read from the database once per version. */
+  async entry(version: number): Promise<CatalogueVersion> {
+    const current = this.current;
+    if (current && current.version >= version) return current;
+    if (this.building && this.building.version >= version) return this.building.entry;
+    const entry = this.build(version);
+    this.building = { version, entry };
+    try {
+      const built = await entry;
+      if (!this.current || this.current.version < built.version) this.current = built;
+      return built;
+    } finally {
+      if (this.building?.entry === entry) this.building = null;
+    }
+  }
+
+  private async build(version: number): Promise<CatalogueVersion> {
+    const [rows, allowed] = await Promise.all([
+      loadPublishedEscapes(this.db),
+      loadPublishedAllowedUsers(this.db),
+    ]);
+    const entry = new CatalogueVersion(version, rows, allowed);
+    if (entry.publicList.compressible) {
+      await Promise.all([entry.publicList.bytes('gzip'), entry.publicList.bytes('br')]);
+    }
+    return entry;
+  }
+
+  /** The full list the user sees in this version. */
+  list(entry: CatalogueVersion, user: AuthUser | null): ListReply {
+    if (!user || entry.seesPublicList(user)) return entry.publicList;
+    const key = `${user.id}:${user.isAdmin ? 'admin' : 'user'}`;
+    const kept = this.userLists.get(key);
+    if (kept && kept.version === entry.version) {
+      // Most recently used last.
+      this.userLists.delete(key);
+      this.userLists.set(key, kept);
+      return kept.list;
+    }
+    if (kept) this.forget(key);
+    const list = new ListReply(entry.listFor(user));
+    this.userLists.set(key, { version: entry.version, list });
+    this.userListsBytes += list.text.length;
+    for (const [oldest] of this.userLists) {
+      if (this.userListsBytes <= USER_LISTS_BUDGET_BYTES || oldest === key) break;
+      this.forget(oldest);
+    }
+    return list;
+  }
+
+  private forget(key: string): void {
+    const kept = this.userLists.get(key);
+    if (!kept) return;
+    this.userLists.delete(key);
+    this.userListsBytes -= kept.list.text.length;
+  }
+}
