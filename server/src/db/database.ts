@@ -3,12 +3,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   type PostgresPool,
   type PostgresPoolClient,
+  type QueryCompiler,
   SqliteDialect,
+  type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
 
@@ -20,6 +24,8 @@ export type Db = Kysely<Database>;
 export interface DatabaseOptions {
   /** PostgreSQL only: the schema to work in (tests use one per file). */
   schema?: string;
+  /** Told the text of every statement sent (tests). */
+  onQuery?: (text: string) => void;
 }
 
 // COUNT and SUM come back from PostgreSQL as bigint text; ids are plain integers.
@@ -38,7 +44,9 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
       max: 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparedPool(pool) }) });
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: preparedPool(pool, options.onQuery) }),
+    });
   }
   const file = sqlitePath(url);
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -49,17 +57,91 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedSqlite(sqlite) }) });
+  return new Kysely<Database>({
+    dialect: new QueuedSqliteDialect({ database: preparedSqlite(sqlite, options.onQuery) }),
+  });
+}
+
+/**
+ * SQLite has one connection, which Kysely's driver guards with a lock that wakes every waiter
+ * at each release, so that under a hundred concurrent requests each query cost more than a
+ * millisecond. Here waiters queue and the connection passes to the first of them.
+ */
+class QueuedSqliteDriver implements Driver {
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly inner: Driver) {}
+
+  init() {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.busy = true;
+    return this.inner.acquireConnection();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(connection);
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    return this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection) {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
+    return this.inner.savepoint!(connection, name, compile);
+  }
+
+  rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    return this.inner.rollbackToSavepoint!(connection, name, compile);
+  }
+
+  releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ) {
+    return this.inner.releaseSavepoint!(connection, name, compile);
+  }
+
+  destroy() {
+    return this.inner.destroy();
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new QueuedSqliteDriver(super.createDriver());
+  }
 }
 
 /** Statements kept prepared per text; the application runs a bounded set of them. */
 const MAX_PREPARED = 1000;
 
-function preparedSqlite(sqlite: SQLite.Database) {
+function preparedSqlite(sqlite: SQLite.Database, onQuery?: (text: string) => void) {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
     prepare(text: string): SQLite.Statement {
+      onQuery?.(text);
       let statement = statements.get(text);
       if (!statement) {
         statement = sqlite.prepare(text);
@@ -85,11 +167,12 @@ function statementName(text: string): string | null {
   return name || null;
 }
 
-function preparedPool(pool: pg.Pool): PostgresPool {
+function preparedPool(pool: pg.Pool, onQuery?: (text: string) => void): PostgresPool {
   return {
     async connect() {
       const client = await pool.connect();
       const query = (text: unknown, values?: readonly unknown[]) => {
+        if (typeof text === 'string') onQuery?.(text);
         const name = typeof text === 'string' ? statementName(text) : null;
         if (name) return client.query({ name, text: text as string, values: values as unknown[] });
         return client.query(text as string, values as unknown[]);
@@ -100,7 +183,7 @@ function preparedPool(pool: pg.Pool): PostgresPool {
   };
 }
 
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres(db: Pick<Kysely<any>, 'getExecutor'>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
