@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { reserveKey, settleKey } from '@/db/idempotency.ts';
 import { HttpError, badRequest, conflict } from '@/errors.ts';
 
 const KEEP_MS = 24 * 60 * 60 * 1000;
@@ -52,28 +53,11 @@ export function registerIdempotency(app: FastifyInstance): void {
         .where('created_at', '<', new Date(now - KEEP_MS).toISOString())
         .execute();
     }
-    // A key older than a day counts as new: its old answer is replaced in the same statement.
-    const cutoff = new Date(now - KEEP_MS).toISOString();
-    const createdAt = new Date(now).toISOString();
-    const inserted = await db
-      .insertInto('idempotency_keys')
-      .values({
-        user_id: userId,
-        idem_key: key,
-        method,
-        path,
-        status: 0,
-        body: null,
-        created_at: createdAt,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'idem_key'])
-          .doUpdateSet({ method, path, status: 0, body: null, created_at: createdAt })
-          .where('idempotency_keys.created_at', '<', cutoff),
-      )
-      .returning('idem_key')
-      .executeTakeFirst();
+    const inserted = await reserveKey(
+      db,
+      { userId, key, method, path, createdAt: new Date(now).toISOString() },
+      new Date(now - KEEP_MS).toISOString(),
+    );
     if (inserted) {
       reservations.set(request, { userId, key, settled: false });
       return;
@@ -116,10 +100,6 @@ export function registerIdempotency(app: FastifyInstance): void {
     const reservation = reservations.get(request);
     if (!reservation || reservation.settled) return payload;
     reservation.settled = true;
-    const where = app.db
-      .updateTable('idempotency_keys')
-      .where('user_id', '=', reservation.userId)
-      .where('idem_key', '=', reservation.key);
     const storable = typeof payload === 'string' || payload === null || payload === undefined;
     try {
       if (reply.statusCode >= 500 || !storable) {
@@ -131,9 +111,8 @@ export function registerIdempotency(app: FastifyInstance): void {
           .execute();
         return payload;
       }
-      await where
-        .set({ status: reply.statusCode, body: (payload as string | null) ?? '' })
-        .execute();
+      const body = (payload as string | null) ?? '';
+      await settleKey(app.db, reservation.userId, reservation.key, reply.statusCode, body);
     } catch (err) {
       // The answer still goes out; the reservation goes stale and a retry takes it over.
       request.log.error({ err }, 'idempotency record not settled');

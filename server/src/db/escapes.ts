@@ -2,6 +2,7 @@ import type { EscapeStatus } from '@tolvane/contract';
 
 import { bumpCatalogueVersion, changeCatalogue } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
+import { prepared } from '@/db/prepared.ts';
 import type { EscapeRow, EscapeUpdate, NewEscape } from '@/db/schema.ts';
 
 export type EscapeListRow = EscapeRow & { creator_username: string };
@@ -15,8 +16,11 @@ export function escapeQuery(db: Db) {
     .select('creator.username as creator_username');
 }
 
+const escapeById = prepared(1, (db, id: number) => escapeQuery(db).where('escapes.id', '=', id));
+
+/** Every play request reads its escape. */
 export async function loadEscape(db: Db, id: number): Promise<EscapeListRow | undefined> {
-  return escapeQuery(db).where('escapes.id', '=', id).executeTakeFirst();
+  return (await escapeById(db, id)).rows[0];
 }
 
 export interface Box {
@@ -74,15 +78,17 @@ export async function allowedUsernames(db: Db, ids: number[]): Promise<Map<numbe
   return out;
 }
 
-/** Whether a private escape lets this user in by name. */
-export async function isAllowedUser(db: Db, escapeId: number, key: string): Promise<boolean> {
-  const row = await db
+const allowedUser = prepared(2, (db, escapeId: number, key: string) =>
+  db
     .selectFrom('escape_allowed_users')
     .select('escape_id')
     .where('escape_id', '=', escapeId)
-    .where('username_key', '=', key)
-    .executeTakeFirst();
-  return !!row;
+    .where('username_key', '=', key),
+);
+
+/** Whether a private escape lets this user in by name. */
+export async function isAllowedUser(db: Db, escapeId: number, key: string): Promise<boolean> {
+  return (await allowedUser(db, escapeId, key)).rows.length > 0;
 }
 
 /** Inside the caller's transaction: concurrent saves of one escape queue on its row. */

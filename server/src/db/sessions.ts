@@ -1,19 +1,25 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Db } from '@/db/database.ts';
+import { prepared } from '@/db/prepared.ts';
 import type { PlaySessionRow, SessionStepRow } from '@/db/schema.ts';
+
+// Every play request runs some of these, so each is built and compiled once (see prepared).
+
+const sessionOf = prepared(2, (db, userId: number, escapeId: number) =>
+  db
+    .selectFrom('play_sessions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('escape_id', '=', escapeId),
+);
 
 export async function findSession(
   db: Db,
   userId: number,
   escapeId: number,
 ): Promise<PlaySessionRow | undefined> {
-  return db
-    .selectFrom('play_sessions')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('escape_id', '=', escapeId)
-    .executeTakeFirst();
+  return (await sessionOf(db, userId, escapeId)).rows[0];
 }
 
 /** The player's session of an escape, started now when there is none. */
@@ -40,16 +46,17 @@ export async function getOrCreateSession(
     })
     .onConflict((oc) => oc.columns(['user_id', 'escape_id']).doNothing())
     .execute();
-  return db
-    .selectFrom('play_sessions')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('escape_id', '=', escapeId)
-    .executeTakeFirstOrThrow();
+  const started = await findSession(db, userId, escapeId);
+  if (!started) throw new Error('session neither found nor started');
+  return started;
 }
 
+const stepsOfSession = prepared(1, (db, sessionId: number) =>
+  db.selectFrom('session_steps').selectAll().where('session_id', '=', sessionId),
+);
+
 export async function loadSessionSteps(db: Db, sessionId: number): Promise<SessionStepRow[]> {
-  return db.selectFrom('session_steps').selectAll().where('session_id', '=', sessionId).execute();
+  return (await stepsOfSession(db, sessionId)).rows;
 }
 
 export async function ensureStepRow(db: Db, sessionId: number, stepId: number): Promise<void> {
@@ -68,21 +75,8 @@ export async function ensureStepRow(db: Db, sessionId: number, stepId: number): 
     .execute();
 }
 
-/**
- * One more hint unless all of them are out, in one statement that also starts the step's
- * progress row; whether one was given and how many are revealed now.
- */
-export async function revealHint(
-  db: Db,
-  sessionId: number,
-  stepId: number,
-  hintsTotal: number,
-): Promise<{ given: boolean; revealed: number }> {
-  if (hintsTotal <= 0) {
-    await ensureStepRow(db, sessionId, stepId);
-    return { given: false, revealed: 0 };
-  }
-  const row = await db
+const hintUpsert = prepared(3, (db, sessionId: number, stepId: number, hintsTotal: number) =>
+  db
     .insertInto('session_steps')
     .values({
       session_id: sessionId,
@@ -99,28 +93,47 @@ export async function revealHint(
         .doUpdateSet((eb) => ({ hints_revealed: eb('session_steps.hints_revealed', '+', 1) }))
         .where('session_steps.hints_revealed', '<', hintsTotal),
     )
-    .returning('hints_revealed')
-    .executeTakeFirst();
+    .returning('hints_revealed'),
+);
+
+/**
+ * One more hint unless all of them are out, in one statement that also starts the step's
+ * progress row; whether one was given and how many are revealed now.
+ */
+export async function revealHint(
+  db: Db,
+  sessionId: number,
+  stepId: number,
+  hintsTotal: number,
+): Promise<{ given: boolean; revealed: number }> {
+  if (hintsTotal <= 0) {
+    await ensureStepRow(db, sessionId, stepId);
+    return { given: false, revealed: 0 };
+  }
+  const row = (await hintUpsert(db, sessionId, stepId, hintsTotal)).rows[0];
   // No row back: every hint was already out.
   return row
     ? { given: true, revealed: row.hints_revealed }
     : { given: false, revealed: hintsTotal };
 }
 
-/** Adds to the penalty; the total is read back from the update, other requests may have added to it. */
-export async function addPenalty(db: Db, sessionId: number, applied: number): Promise<number> {
-  const total = await db
+const penaltyAdd = prepared(2, (db, sessionId: number, applied: number) =>
+  db
     .updateTable('play_sessions')
     .set((eb) => ({ penalty: eb('penalty', '+', applied) }))
     .where('id', '=', sessionId)
-    .returning('penalty')
-    .executeTakeFirstOrThrow();
-  return total.penalty;
+    .returning('penalty'),
+);
+
+/** Adds to the penalty; the total is read back from the update, other requests may have added to it. */
+export async function addPenalty(db: Db, sessionId: number, applied: number): Promise<number> {
+  const row = (await penaltyAdd(db, sessionId, applied)).rows[0];
+  if (!row) throw new Error(`no session ${sessionId}`);
+  return row.penalty;
 }
 
-/** Counts a wrong answer, starting the step's progress row when it has none. */
-export async function countWrongAnswer(db: Db, sessionId: number, stepId: number): Promise<void> {
-  await db
+const wrongAnswerUpsert = prepared(2, (db, sessionId: number, stepId: number) =>
+  db
     .insertInto('session_steps')
     .values({
       session_id: sessionId,
@@ -135,9 +148,32 @@ export async function countWrongAnswer(db: Db, sessionId: number, stepId: number
       oc
         .columns(['session_id', 'step_id'])
         .doUpdateSet((eb) => ({ wrong_answers: eb('session_steps.wrong_answers', '+', 1) })),
-    )
-    .execute();
+    ),
+);
+
+/** Counts a wrong answer, starting the step's progress row when it has none. */
+export async function countWrongAnswer(db: Db, sessionId: number, stepId: number): Promise<void> {
+  await wrongAnswerUpsert(db, sessionId, stepId);
 }
+
+const passedUpsert = prepared(
+  4,
+  (db, sessionId: number, stepId: number, answer: string, now: string) =>
+    db
+      .insertInto('session_steps')
+      .values({
+        session_id: sessionId,
+        step_id: stepId,
+        hints_revealed: 0,
+        wrong_answers: 0,
+        passed: 1,
+        answer,
+        passed_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['session_id', 'step_id']).doUpdateSet({ passed: 1, answer, passed_at: now }),
+      ),
+);
 
 /** Marks the step passed, starting its progress row when it has none. */
 export async function markStepPassed(
@@ -147,22 +183,37 @@ export async function markStepPassed(
   answer: string,
   now: string,
 ): Promise<void> {
-  await db
-    .insertInto('session_steps')
-    .values({
-      session_id: sessionId,
-      step_id: stepId,
-      hints_revealed: 0,
-      wrong_answers: 0,
-      passed: 1,
-      answer,
-      passed_at: now,
-    })
-    .onConflict((oc) =>
-      oc.columns(['session_id', 'step_id']).doUpdateSet({ passed: 1, answer, passed_at: now }),
-    )
-    .execute();
+  await passedUpsert(db, sessionId, stepId, answer, now);
 }
+
+const penaltyAt = prepared(3, (db, id: number, stepIndex: number, applied: number) =>
+  db
+    .updateTable('play_sessions')
+    .set((eb) => ({ penalty: eb('penalty', '+', applied) }))
+    .where('id', '=', id)
+    .where('step_index', '=', stepIndex)
+    .where('finished', '=', 0)
+    .returning('penalty'),
+);
+
+const moveAt = prepared(
+  5,
+  (
+    db,
+    id: number,
+    stepIndex: number,
+    nextIndex: number,
+    finished: number,
+    completedAt: string | null,
+  ) =>
+    db
+      .updateTable('play_sessions')
+      .set({ step_index: nextIndex, finished, completed_at: completedAt })
+      .where('id', '=', id)
+      .where('step_index', '=', stepIndex)
+      .where('finished', '=', 0)
+      .returning('penalty'),
+);
 
 /**
  * Changes a session still unfinished at the step it was read at; the penalty total after
@@ -174,21 +225,17 @@ export async function updateSessionAt(
   change:
     { addPenalty: number } | { stepIndex: number; finished: boolean; completedAt: string | null },
 ): Promise<number | null> {
-  const moved = await db
-    .updateTable('play_sessions')
-    .set((eb) =>
-      'addPenalty' in change
-        ? { penalty: eb('penalty', '+', change.addPenalty) }
-        : {
-            step_index: change.stepIndex,
-            finished: change.finished ? 1 : 0,
-            completed_at: change.completedAt,
-          },
-    )
-    .where('id', '=', session.id)
-    .where('step_index', '=', session.step_index)
-    .where('finished', '=', 0)
-    .returning('penalty')
-    .executeTakeFirst();
+  const result =
+    'addPenalty' in change
+      ? await penaltyAt(db, session.id, session.step_index, change.addPenalty)
+      : await moveAt(
+          db,
+          session.id,
+          session.step_index,
+          change.stepIndex,
+          change.finished ? 1 : 0,
+          change.completedAt,
+        );
+  const moved = result.rows[0];
   return moved ? moved.penalty : null;
 }

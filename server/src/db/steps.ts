@@ -1,15 +1,20 @@
 import type { Db } from '@/db/database.ts';
+import { prepared } from '@/db/prepared.ts';
 import type { NewStep, StepRow, StepTable } from '@/db/schema.ts';
 import type { Updateable } from 'kysely';
 
-export async function loadStepRows(db: Db, escapeId: number): Promise<StepRow[]> {
-  return db
+const stepRows = prepared(1, (db, escapeId: number) =>
+  db
     .selectFrom('steps')
     .selectAll()
     .where('escape_id', '=', escapeId)
     .orderBy('step_order')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+/** Every answer and hint reads the steps. */
+export async function loadStepRows(db: Db, escapeId: number): Promise<StepRow[]> {
+  return (await stepRows(db, escapeId)).rows;
 }
 
 export async function findStep(

@@ -1,4 +1,5 @@
 import type { Db } from '@/db/database.ts';
+import { prepared } from '@/db/prepared.ts';
 import type { UserRow } from '@/db/schema.ts';
 
 /** The signed-in user as routes see it. */
@@ -37,6 +38,16 @@ export async function findUserByName(db: Db, username: string): Promise<UserRow 
     .executeTakeFirst();
 }
 
+// Every signed-in request makes this read: built and compiled once (see prepared).
+const userByTokenDigest = prepared(1, (db, digest: string) =>
+  db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .selectAll('users')
+    .select('auth_tokens.last_used_at')
+    .where('auth_tokens.token_hash', '=', digest),
+);
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
@@ -50,13 +61,7 @@ export async function findUserByTokenDigest(
   lifetimeMs: number,
   now = Date.now(),
 ): Promise<AuthUser | null> {
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .selectAll('users')
-    .select('auth_tokens.last_used_at')
-    .where('auth_tokens.token_hash', '=', digest)
-    .executeTakeFirst();
+  const row = (await userByTokenDigest(db, digest)).rows[0];
   if (!row) return null;
   const { last_used_at: lastUsedAt, ...user } = row;
   const lastUse = Date.parse(lastUsedAt);
