@@ -37,14 +37,21 @@ module.exports = defineConfig([
       },
     },
     rules: {
-      // Layers point one way: routes over game over db; the contract under them all.
+      // Layers point one way: routes over catalogue over game over db; the contract under them all.
       'import/no-cycle': 'error',
       'import/no-restricted-paths': [
         'error',
         {
           zones: [
-            { target: './server/src/db', from: ['./server/src/game', './server/src/routes'] },
-            { target: './server/src/game', from: './server/src/routes' },
+            {
+              target: './server/src/db',
+              from: ['./server/src/game', './server/src/catalogue', './server/src/routes'],
+            },
+            {
+              target: './server/src/game',
+              from: ['./server/src/catalogue', './server/src/routes'],
+            },
+            { target: './server/src/catalogue', from: './server/src/routes' },
           ],
         },
       ],

@@ -148,7 +148,6 @@ export class CatalogueVersion {
 export class CatalogueCache {
   private current: CatalogueVersion | null = null;
   private building: { version: number; entry: Promise<CatalogueVersion> } | null = null;
-  private reading: Promise<number> | null = null;
   private nextRead: Promise<number> | null = null;
   private readonly userLists = new Map<string, { version: number; list: ListReply }>();
   private userListsBytes = 0;
@@ -156,27 +155,17 @@ export class CatalogueCache {
   constructor(private readonly db: Db) {}
 
   /**
-   * The catalogue version as of a read started after this call. Callers that come while a
-   * read is under way share the one that follows it, so a burst costs two reads, not one each.
+   * The catalogue version as of a read started after this call. Requests that come in the
+   * same turn of the event loop share one read, started once they have all come.
    */
   version(): Promise<number> {
-    if (!this.reading) return this.startRead();
-    this.nextRead ??= this.reading
-      .catch(() => undefined)
-      .then(() => {
+    this.nextRead ??= new Promise<number>((resolve, reject) => {
+      setImmediate(() => {
         this.nextRead = null;
-        // Whatever read runs now began after these callers came.
-        return this.reading ?? this.startRead();
+        readCatalogueVersion(this.db).then(resolve, reject);
       });
-    return this.nextRead;
-  }
-
-  private startRead(): Promise<number> {
-    const read: Promise<number> = readCatalogueVersion(this.db).finally(() => {
-      if (this.reading === read) this.reading = null;
     });
-    this.reading = read;
-    return read;
+    return this.nextRead;
   }
 
   /** The lists of a version, read from the database once per version. */

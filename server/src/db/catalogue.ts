@@ -1,14 +1,16 @@
 import type { Db } from '@/db/database.ts';
+import { prepared } from '@/db/prepared.ts';
 import type { Box } from '@/db/escapes.ts';
 import type { EscapeRow } from '@/db/schema.ts';
 
+const versionRead = prepared(0, (db) =>
+  db.selectFrom('catalogue_state').select('version').where('id', '=', 1),
+);
+
 /** The catalogue version: one keyed read. */
 export async function readCatalogueVersion(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('catalogue_state')
-    .select('version')
-    .where('id', '=', 1)
-    .executeTakeFirstOrThrow();
+  const row = (await versionRead(db)).rows[0];
+  if (!row) throw new Error('catalogue_state has no row');
   return Number(row.version);
 }
 
@@ -79,6 +81,18 @@ export function publishedInBoxQuery(db: Db, box: Box) {
   return query;
 }
 
+const inBox = prepared(4, (db, minLat: number, maxLat: number, minLon: number, maxLon: number) =>
+  publishedInBoxQuery(db, { minLat, maxLat, minLon, maxLon }),
+);
+const inBand = prepared(2, (db, minLat: number, maxLat: number) =>
+  publishedInBoxQuery(db, { minLat, maxLat, minLon: null, maxLon: null }),
+);
+
 export async function publishedInBox(db: Db, box: Box) {
-  return publishedInBoxQuery(db, box).execute();
+  const { minLat, maxLat, minLon, maxLon } = box;
+  const result =
+    minLon !== null && maxLon !== null
+      ? await inBox(db, minLat, maxLat, minLon, maxLon)
+      : await inBand(db, minLat, maxLat);
+  return result.rows;
 }
