@@ -1,6 +1,5 @@
 import type { Db } from '@/db/database.ts';
 import { prepared } from '@/db/prepared.ts';
-import type { Box } from '@/db/escapes.ts';
 import type { EscapeRow } from '@/db/schema.ts';
 
 const versionRead = prepared(0, (db) =>
@@ -39,6 +38,14 @@ export async function changeCatalogue<T>(db: Db, write: (trx: Db) => Promise<T>)
     await bumpCatalogueVersion(trx);
     return out;
   });
+}
+
+/** Degrees around a point; longitude left open when the box has none. */
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLon: number | null;
+  maxLon: number | null;
 }
 
 export type CatalogueRow = EscapeRow & { creator_username: string };

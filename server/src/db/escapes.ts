@@ -23,13 +23,6 @@ export async function loadEscape(db: Db, id: number): Promise<EscapeListRow | un
   return (await escapeById(db, id)).rows[0];
 }
 
-export interface Box {
-  minLat: number;
-  maxLat: number;
-  minLon: number | null;
-  maxLon: number | null;
-}
-
 /** Newest first; every creator's for an administrator (creatorId null). */
 export async function listCreatorEscapes(
   db: Db,

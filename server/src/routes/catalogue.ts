@@ -4,8 +4,7 @@ import { EscapeList, NearbyEscapeList, NearbyQuery } from '@tolvane/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CatalogueCache, type Encoding } from '@/catalogue/CatalogueCache.ts';
-import { publishedInBox } from '@/db/catalogue.ts';
-import type { Box } from '@/db/escapes.ts';
+import { type Box, publishedInBox } from '@/db/catalogue.ts';
 import { replies, typed } from '@/routes/common.ts';
 
 const EARTH_RADIUS_KM = 6371.0088;
