@@ -69,9 +69,8 @@ async function etagOf(url: string): Promise<string> {
   return etag;
 }
 
-async function signUpPlayers(url: string, count: number): Promise<string[]> {
-  const tokens: string[] = [];
-  for (let i = 0; i < count; i++) {
+async function signUpPlayer(url: string): Promise<string> {
+  {
     const res = await fetch(`${url}/api/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -82,7 +81,16 @@ async function signUpPlayers(url: string, count: number): Promise<string[]> {
     });
     const doc = (await res.json()) as { token?: string };
     if (!doc.token) throw new Error(`registration failed: ${res.status} ${JSON.stringify(doc)}`);
-    tokens.push(doc.token);
+    return doc.token;
+  }
+}
+
+/** As many players as connections, so that no player has two answers in flight. */
+async function signUpPlayers(url: string, count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  while (tokens.length < count) {
+    const batch = Math.min(10, count - tokens.length);
+    tokens.push(...(await Promise.all(Array.from({ length: batch }, () => signUpPlayer(url)))));
   }
   return tokens;
 }
@@ -147,7 +155,7 @@ export async function serverMeasures(
       }),
     );
 
-    const tokens = await signUpPlayers(p(), 20);
+    const tokens = await signUpPlayers(p(), 100);
     const target = await answerTarget(p(), tokens[0]);
     let turn = 0;
     out.push(

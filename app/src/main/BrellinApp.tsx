@@ -6,20 +6,22 @@ import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, settleClosedPages } from '@/ui/navigation';
-import type { RootStackParamList } from '@/ui/routes';
+import type { PushedRoute, RootStackParamList } from '@/ui/routes';
 import { SnackbarHost } from '@/ui/snackbar';
-import { MainHome } from './MainHome';
 import { linking } from './linking';
-import { pushedRouteNames, pushedRoutes } from './routes';
+import { HomePage, prefetchPages, pushedPages } from './pages';
 import { SplashBootstrap } from './SplashBootstrap';
 import { darkTheme, lightTheme } from '@/ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const pushedRouteNames = Object.keys(pushedPages) as PushedRoute[];
 
 /** The application root: theme, navigation stack (splash first), snackbars. */
 export function BrellinApp() {
   const dark = useColorScheme() === 'dark';
   const theme = dark ? darkTheme : lightTheme;
+  // After the first screen is drawn.
+  React.useEffect(() => prefetchPages(), []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -48,9 +50,9 @@ export function BrellinApp() {
         >
           <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Splash" component={SplashBootstrap} />
-            <Stack.Screen name="Home" component={MainHome} initialParams={{ tab: 'map' }} />
+            <Stack.Screen name="Home" component={HomePage} initialParams={{ tab: 'map' }} />
             {pushedRouteNames.map((name) => (
-              <Stack.Screen key={name} name={name} component={pushedRoutes[name]} />
+              <Stack.Screen key={name} name={name} component={pushedPages[name]} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>

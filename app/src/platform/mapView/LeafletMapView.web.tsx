@@ -1,0 +1,341 @@
+import 'leaflet/dist/leaflet.css';
+
+import L from 'leaflet';
+import React, { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { settings } from '@/core/env';
+import { normalizeLatLng, type LatLng } from '@/core/geo';
+import type { MapHandle, MapMarker, MapViewComponent, MapViewProps, VisibleRegion } from './types';
+
+const MOVE_S = 0.5;
+
+/** The container element; browser tests reach the map through it. */
+export type MapContainerElement = HTMLDivElement & { leafletMap?: L.Map };
+
+function regionOf(map: L.Map): VisibleRegion {
+  const b = map.getBounds();
+  const sw = b.getSouthWest();
+  const ne = b.getNorthEast();
+  if (ne.lng - sw.lng >= 360) {
+    return {
+      southWest: { latitude: sw.lat, longitude: -180 },
+      northEast: { latitude: ne.lat, longitude: 180 },
+    };
+  }
+  // Leaflet's longitudes run on past ±180 when the view is panned round the world.
+  return {
+    southWest: normalizeLatLng({ latitude: sw.lat, longitude: sw.lng }),
+    northEast: normalizeLatLng({ latitude: ne.lat, longitude: ne.lng }),
+  };
+}
+
+const PHONE_PIXEL_RATIO = 2.75;
+
+// A red pin like the phones' default marker, drawn in SVG so no image file has to be bundled.
+const PIN_W = 27;
+const PIN_H = 41;
+const PIN_URI =
+  'data:image/svg+xml;charset=utf-8,' +
+  encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_W}" height="${PIN_H}" viewBox="0 0 27 41">` +
+      '<path d="M13.5 1C6.6 1 1 6.6 1 13.5 1 23 13.5 40 13.5 40S26 23 26 13.5C26 6.6 20.4 1 13.5 1z" fill="#ea4335" stroke="#a52714" stroke-width="1.5"/>' +
+      '<circle cx="13.5" cy="13.5" r="4.5" fill="#a52714"/></svg>',
+  );
+
+function iconOf(m: MapMarker): L.Icon {
+  if (!m.image) {
+    return L.icon({
+      iconUrl: PIN_URI,
+      iconSize: [PIN_W, PIN_H],
+      iconAnchor: [PIN_W * m.anchor.x, PIN_H * m.anchor.y],
+      popupAnchor: [0, -PIN_H * m.anchor.y],
+    });
+  }
+  // The picture is drawn for a phone screen (about three device pixels to the point); a desktop
+  // screen of ratio 1 would otherwise show it three times too large.
+  const ratio = Math.max(window.devicePixelRatio || 1, PHONE_PIXEL_RATIO);
+  const w = m.image.width / ratio;
+  const h = m.image.height / ratio;
+  return L.icon({
+    iconUrl: m.image.uri,
+    iconSize: [w, h],
+    iconAnchor: [w * m.anchor.x, h * m.anchor.y],
+    popupAnchor: [0, -h * m.anchor.y],
+  });
+}
+
+function popupOf(entry: Shown): HTMLElement | undefined {
+  const m = entry.props;
+  const info = m.infoWindow;
+  if (!info) return undefined;
+  const box = document.createElement('div');
+  box.setAttribute('data-testid', `infowindow-${m.id}`);
+  const title = document.createElement('button');
+  title.type = 'button';
+  title.textContent = info.title;
+  title.style.cssText =
+    'display:block;border:0;background:none;padding:0;font:inherit;font-weight:600;cursor:pointer;color:inherit;text-align:left';
+  title.addEventListener('click', () => entry.props.infoWindow?.onPress());
+  const snippet = document.createElement('div');
+  snippet.textContent = info.snippet;
+  box.append(title, snippet);
+  return box;
+}
+
+interface Shown {
+  marker: L.Marker;
+  props: MapMarker;
+}
+
+function label(el: HTMLElement | undefined, m: MapMarker): void {
+  el?.setAttribute('data-testid', `marker-${m.id}`);
+  el?.setAttribute('aria-label', `marker-${m.id}`);
+  el?.setAttribute('data-marker-id', m.id);
+}
+
+/**
+ * The device's own position as a blue dot, as the phones' maps draw it. Only once the user has
+ * allowed location: the map never asks for it itself.
+ */
+function showDevicePosition(map: L.Map): () => void {
+  const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  if (!geo || !navigator.permissions) return () => {};
+  let watch: number | undefined;
+  let stopped = false;
+  const dot = L.circleMarker([0, 0], {
+    radius: 7,
+    color: '#ffffff',
+    weight: 2,
+    fillColor: '#1a73e8',
+    fillOpacity: 1,
+    interactive: false,
+  });
+  navigator.permissions
+    .query({ name: 'geolocation' })
+    .then((status) => {
+      if (stopped || status.state !== 'granted') return;
+      watch = geo.watchPosition(
+        (p) => dot.setLatLng([p.coords.latitude, p.coords.longitude]).addTo(map),
+        () => dot.remove(),
+      );
+    })
+    .catch(() => undefined);
+  return () => {
+    stopped = true;
+    if (watch !== undefined) geo.clearWatch(watch);
+    dot.remove();
+  };
+}
+
+/** A button that flies the camera to the device's position, as the phones' maps offer. */
+function myLocationControl(): L.Control {
+  const control = new L.Control({ position: 'bottomright' });
+  control.onAdd = (map: L.Map) => {
+    const button = L.DomUtil.create('button', 'leaflet-bar');
+    button.type = 'button';
+    button.title = 'Ma position';
+    button.setAttribute('aria-label', 'Ma position');
+    button.setAttribute('data-testid', 'map-my-location');
+    button.textContent = '◎';
+    button.style.cssText =
+      'width:40px;height:40px;font-size:22px;line-height:36px;background:#fff;cursor:pointer;margin-bottom:88px';
+    L.DomEvent.disableClickPropagation(button);
+    L.DomEvent.on(button, 'click', () => {
+      navigator.geolocation?.getCurrentPosition(
+        (p) => map.flyTo([p.coords.latitude, p.coords.longitude], Math.max(map.getZoom(), 15)),
+        () => undefined,
+      );
+    });
+    return button;
+  };
+  return control;
+}
+
+/** Leaflet with DOM markers and fractional zoom; no tile address means a blank, working map. */
+export function WebMapView({
+  initialCamera,
+  markers,
+  onMapCreated,
+  onCameraMove,
+  onCameraIdle,
+  onMapPress,
+  preview = false,
+  myLocationButton = false,
+  style,
+  testID,
+}: MapViewProps) {
+  const container = useRef<MapContainerElement>(null);
+  const mapRef = useRef<L.Map | undefined>(undefined);
+  const shown = useRef(new Map<string, Shown>());
+  // Handlers change with every render; the map's listeners read the latest ones.
+  const latest = useRef({ onMapCreated, onCameraMove, onCameraIdle, onMapPress });
+  useEffect(() => {
+    latest.current = { onMapCreated, onCameraMove, onCameraIdle, onMapPress };
+  });
+
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    const map = L.map(el, {
+      center: [initialCamera.target.latitude, initialCamera.target.longitude],
+      zoom: initialCamera.zoom,
+      zoomSnap: 0,
+      zoomDelta: 1,
+      zoomControl: !preview,
+      // A preview is a picture: whatever holds it takes the touches.
+      dragging: !preview,
+      touchZoom: !preview,
+      scrollWheelZoom: !preview,
+      doubleClickZoom: !preview,
+      boxZoom: !preview,
+      keyboard: !preview,
+      worldCopyJump: true,
+      minZoom: 1,
+      maxZoom: 21,
+    });
+    const tiles = settings().mapTileUrl;
+    if (tiles) L.tileLayer(tiles, { maxZoom: 21 }).addTo(map);
+    mapRef.current = map;
+    el.leafletMap = map;
+
+    const stamp = () => {
+      const c = map.getCenter();
+      el.setAttribute('data-zoom', String(map.getZoom()));
+      el.setAttribute('data-center', `${c.lat},${c.lng}`);
+    };
+    map.on('click', (e: L.LeafletMouseEvent) => {
+      latest.current.onMapPress?.(
+        normalizeLatLng({ latitude: e.latlng.lat, longitude: e.latlng.lng }),
+      );
+    });
+    map.on('move', () => {
+      const c = map.getCenter();
+      latest.current.onCameraMove?.({
+        target: normalizeLatLng({ latitude: c.lat, longitude: c.lng }),
+        zoom: map.getZoom(),
+      });
+    });
+    map.on('moveend', () => {
+      stamp();
+      latest.current.onCameraIdle?.();
+    });
+
+    const handle: MapHandle = {
+      async getVisibleRegion() {
+        return regionOf(map);
+      },
+      animateCamera(target: LatLng, zoom: number) {
+        return new Promise<void>((resolve) => {
+          let done = false;
+          const finish = () => {
+            if (done) return;
+            done = true;
+            map.off('moveend', finish);
+            resolve();
+          };
+          map.on('moveend', finish);
+          // A move to where the map already is may end without an event.
+          setTimeout(finish, MOVE_S * 1000 + 700);
+          map.flyTo([target.latitude, target.longitude], zoom, { duration: MOVE_S });
+        });
+      },
+    };
+    map.whenReady(() => {
+      stamp();
+      latest.current.onMapCreated(handle);
+    });
+    const stopPosition = preview ? () => {} : showDevicePosition(map);
+    if (!preview && myLocationButton) myLocationControl().addTo(map);
+    const current = shown.current;
+    return () => {
+      stopPosition();
+      current.clear();
+      delete el.leafletMap;
+      mapRef.current = undefined;
+      map.remove();
+    };
+    // The first camera only: later ones are moves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const next = new Map(markers.map((m) => [m.id, m]));
+    for (const [id, s] of shown.current) {
+      if (!next.has(id)) {
+        s.marker.remove();
+        shown.current.delete(id);
+      }
+    }
+    for (const m of markers) {
+      const s = shown.current.get(m.id);
+      if (s) {
+        if (s.props.image?.uri !== m.image?.uri) s.marker.setIcon(iconOf(m));
+        const p = s.marker.getLatLng();
+        if (p.lat !== m.position.latitude || p.lng !== m.position.longitude) {
+          s.marker.setLatLng([m.position.latitude, m.position.longitude]);
+        }
+        if (s.props.infoWindow?.title !== m.infoWindow?.title) {
+          s.props = m;
+          s.marker.unbindPopup();
+          const popup = popupOf(s);
+          if (popup) s.marker.bindPopup(popup);
+        }
+        const drag = s.marker.dragging;
+        if (drag && (m.draggable === true && !preview) !== drag.enabled()) {
+          if (drag.enabled()) drag.disable();
+          else drag.enable();
+        }
+        s.props = m;
+        label(s.marker.getElement(), m);
+        continue;
+      }
+      const marker = L.marker([m.position.latitude, m.position.longitude], {
+        icon: iconOf(m),
+        keyboard: true,
+        riseOnHover: false,
+        zIndexOffset: 0,
+        opacity: 1,
+        draggable: m.draggable === true && !preview,
+        interactive: !preview,
+        autoPan: true,
+        alt: m.infoWindow?.title ?? m.id,
+      });
+      const entry: Shown = { marker, props: m };
+      marker.on('click', () => entry.props.onPress());
+      marker.on('dragend', () => {
+        const p = marker.getLatLng();
+        entry.props.onDragEnd?.(normalizeLatLng({ latitude: p.lat, longitude: p.lng }));
+      });
+      const popup = popupOf(entry);
+      if (popup) marker.bindPopup(popup);
+      marker.addTo(map);
+      label(marker.getElement(), m);
+      shown.current.set(m.id, entry);
+    }
+  }, [markers, preview]);
+
+  return (
+    <View style={[styles.fill, style]}>
+      <div
+        ref={container}
+        data-testid={testID}
+        data-preview={preview ? 'true' : undefined}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          bottom: 0,
+          pointerEvents: preview ? 'none' : undefined,
+        }}
+      />
+    </View>
+  );
+}
+
+export default WebMapView satisfies MapViewComponent;
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
