@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { CatalogueCache } from '@/catalogue/CatalogueCache.ts';
 import {
   type HttpTimeouts,
   type RateLimitConfig,
@@ -76,6 +77,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.server.headersTimeout = timeouts.headersMs;
   const appConfig = { ...config, rateLimits: config.rateLimits ?? defaultRateLimits };
   app.decorate('db', config.db);
+  // One per process, shared by the catalogue and play routes.
+  app.decorate('catalogue', new CatalogueCache(config.db));
   app.decorate('appConfig', appConfig);
   app.decorateRequest('user', null);
   app.decorateRequest('tokenRejected', false);

@@ -12,8 +12,10 @@ import {
   readCatalogueVersion,
 } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
+import { loadStepRows } from '@/db/steps.ts';
 import type { AuthUser } from '@/db/users.ts';
-import { escapeDocument } from '@/game/documents.ts';
+import { type PlayStep, escapeDocument } from '@/game/documents.ts';
+import { toPlayStep } from '@/game/steps.ts';
 
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
@@ -69,6 +71,7 @@ export class CatalogueVersion {
   readonly allowed = new Map<number, string[]>();
   private readonly allowedByKey = new Map<string, Set<number>>();
   private readonly createdBy = new Map<number, Set<number>>();
+  private readonly steps = new Map<number, Promise<PlayStep[]>>();
   private readonly plain = new Map<number, string>();
   private readonly managed = new Map<number, string>();
   readonly publicList: ListReply;
@@ -121,6 +124,20 @@ export class CatalogueVersion {
       visible: !!user && !!this.allowedByKey.get(user.usernameKey)?.has(id),
       managed: false,
     };
+  }
+
+  /**
+   * The steps of a published escape as play reads them, loaded once per version: every write
+   * to the steps moves the version.
+   */
+  playSteps(db: Db, id: number): Promise<PlayStep[]> {
+    let steps = this.steps.get(id);
+    if (!steps) {
+      steps = loadStepRows(db, id).then((rows) => rows.map(toPlayStep));
+      steps.catch(() => this.steps.delete(id));
+      this.steps.set(id, steps);
+    }
+    return steps;
   }
 
   /** Whether the user's list is the public one: nothing private to add, nothing to manage. */

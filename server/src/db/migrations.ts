@@ -286,8 +286,17 @@ const catalogueFromMemory: Migration = {
       .execute();
     // Its leading column does the same work.
     await db.schema.dropIndex('escapes_status_idx').execute();
+    // Steps come back in their order without a sort.
+    await db.schema
+      .createIndex('steps_escape_order_idx')
+      .on('steps')
+      .columns(['escape_id', 'step_order', 'id'])
+      .execute();
+    await db.schema.dropIndex('steps_escape_idx').execute();
   },
   async down(db) {
+    await db.schema.createIndex('steps_escape_idx').on('steps').column('escape_id').execute();
+    await db.schema.dropIndex('steps_escape_order_idx').execute();
     await db.schema.createIndex('escapes_status_idx').on('escapes').column('status').execute();
     await db.schema.dropIndex('escapes_status_position_idx').execute();
     await db.schema.dropTable('catalogue_state').execute();

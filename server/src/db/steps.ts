@@ -1,3 +1,4 @@
+import { changeCatalogue } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
 import { prepared } from '@/db/prepared.ts';
 import type { NewStep, StepRow, StepTable } from '@/db/schema.ts';
@@ -40,8 +41,12 @@ export async function nextStepOrder(db: Db, escapeId: number): Promise<number> {
   return Number(last?.m ?? 0) + 1;
 }
 
+// Step writes move the catalogue version: the servers keep the steps of each version for play.
+
 export async function insertStep(db: Db, values: NewStep): Promise<StepRow> {
-  return db.insertInto('steps').values(values).returningAll().executeTakeFirstOrThrow();
+  return changeCatalogue(db, (trx) =>
+    trx.insertInto('steps').values(values).returningAll().executeTakeFirstOrThrow(),
+  );
 }
 
 export async function updateStep(
@@ -49,14 +54,18 @@ export async function updateStep(
   id: number,
   changes: Updateable<StepTable>,
 ): Promise<StepRow> {
-  return db
-    .updateTable('steps')
-    .set(changes)
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return changeCatalogue(db, (trx) =>
+    trx
+      .updateTable('steps')
+      .set(changes)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow(),
+  );
 }
 
 export async function deleteStep(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('steps').where('id', '=', id).execute();
+  await changeCatalogue(db, async (trx) => {
+    await trx.deleteFrom('steps').where('id', '=', id).execute();
+  });
 }

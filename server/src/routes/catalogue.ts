@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { EscapeList, NearbyEscapeList, NearbyQuery } from '@tolvane/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CatalogueCache, type Encoding } from '@/catalogue/CatalogueCache.ts';
+import type { CatalogueCache, Encoding } from '@/catalogue/CatalogueCache.ts';
 import { type Box, publishedInBox } from '@/db/catalogue.ts';
 import { replies, typed } from '@/routes/common.ts';
 
@@ -84,8 +84,7 @@ function sendList(
 
 export async function catalogueRoutes(server: FastifyInstance) {
   const app = typed(server);
-  const cache = new CatalogueCache(app.db);
-  app.decorate('catalogue', cache);
+  const cache = app.catalogue;
 
   app.get(
     '/api/escapes',

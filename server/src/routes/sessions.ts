@@ -9,6 +9,7 @@ import {
 
 import type { Db } from '@/db/database.ts';
 import type { PlaySessionRow } from '@/db/schema.ts';
+import type { AuthUser } from '@/db/users.ts';
 import {
   addPenalty,
   countWrongAnswer,
@@ -34,7 +35,7 @@ import { judgeAnswer } from '@/game/judging.ts';
 import { matchingOrder } from '@/game/matchingOrder.ts';
 import { toPlayStep } from '@/game/steps.ts';
 import { visibleEscape } from '@/routes/access.ts';
-import { nowIso, replies, signedIn } from '@/routes/common.ts';
+import { type TypedApi, nowIso, replies, signedIn } from '@/routes/common.ts';
 
 const finishedError = () => conflict('Cette partie est déjà terminée.');
 const movedOnError = () => conflict('La partie a avancé entre-temps : rechargez l’étape en cours.');
@@ -56,11 +57,24 @@ function view(s: PlaySessionRow, steps: PlayStep[]): SessionView {
   };
 }
 
+/**
+ * The escape and its steps: a published one from the catalogue version in memory, any other
+ * (a manager's draft, or none) from the database, its steps then read with the session.
+ */
+async function playable(app: TypedApi, user: AuthUser, id: number) {
+  const entry = await app.catalogue.entry(await app.catalogue.version());
+  const row = entry.rows.get(id);
+  if (row && entry.access(id, user).visible) {
+    return { escape: row, steps: await entry.playSteps(app.db, id) };
+  }
+  return { escape: await visibleEscape(app.db, user, id), steps: null };
+}
+
 /** The session of an unfinished game and its current step, inside the caller's transaction. */
-async function currentStep(db: Db, userId: number, escapeId: number) {
+async function currentStep(db: Db, userId: number, escapeId: number, known: PlayStep[] | null) {
   const session = await getOrCreateSession(db, userId, escapeId, nowIso());
   if (session.finished === 1) throw finishedError();
-  const steps = await loadPlaySteps(db, escapeId);
+  const steps = known ?? (await loadPlaySteps(db, escapeId));
   const v = view(session, steps);
   const step = steps[v.stepIndex];
   if (!step) throw conflict('Cet escape n’a aucune étape.');
@@ -75,10 +89,10 @@ export const sessionRoutes = signedIn(async (app) => {
     { schema: { params: EscapeParams, response: replies({ 200: SessionStateDocument }) } },
     async (request) => {
       const user = request.account;
-      const escape = await visibleEscape(db, user, request.params.id);
+      const { escape, steps: known } = await playable(app, user, request.params.id);
       // The first read starts the session: the application has no separate start request.
       const session = await getOrCreateSession(db, user.id, escape.id, nowIso());
-      const steps = await loadPlaySteps(db, escape.id);
+      const steps = known ?? (await loadPlaySteps(db, escape.id));
       const v = view(session, steps);
       const current = steps[v.stepIndex];
       const progress = current ? toProgress(await loadSessionSteps(db, session.id)) : new Map();
@@ -91,9 +105,9 @@ export const sessionRoutes = signedIn(async (app) => {
     { schema: { params: EscapeParams, response: replies({ 200: HintDocument }) } },
     async (request) => {
       const user = request.account;
-      const escape = await visibleEscape(db, user, request.params.id);
+      const { escape, steps: known } = await playable(app, user, request.params.id);
       return db.transaction().execute(async (trx): Promise<HintDocument> => {
-        const { session, step } = await currentStep(trx, user.id, escape.id);
+        const { session, step } = await currentStep(trx, user.id, escape.id, known);
         const hintsTotal = step.answerType === 'narration' ? 0 : step.hints.length;
         // Progress row first, then the session: the order answers lock them in too.
         const { given, revealed } = await revealHint(trx, session.id, step.id, hintsTotal);
@@ -128,9 +142,9 @@ export const sessionRoutes = signedIn(async (app) => {
     },
     async (request) => {
       const user = request.account;
-      const escape = await visibleEscape(db, user, request.params.id);
+      const { escape, steps: known } = await playable(app, user, request.params.id);
       return db.transaction().execute(async (trx): Promise<VerdictDocument> => {
-        const { session, steps, v, step } = await currentStep(trx, user.id, escape.id);
+        const { session, steps, v, step } = await currentStep(trx, user.id, escape.id, known);
         const order = matchingOrder(session.shuffle_seed, step.id, step.matchRight.length);
         const judgement = judgeAnswer(step, request.body, order);
         if (judgement.kind === 'missing') throw badRequest('Réponse manquante');
