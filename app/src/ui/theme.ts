@@ -1,5 +1,6 @@
-import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { seedSchemes } from './seedScheme';
 
 export const SEED_COLOR = 0xff3d7aff;
 
@@ -21,10 +22,7 @@ function blend(base: string, over: string, amount: number): string {
 
 /** A Material 3 theme whose colours all come from the seed, light or dark. */
 function themeFor(dark: boolean): MD3Theme {
-  const scheme = themeFromSourceColor(SEED_COLOR).schemes[dark ? 'dark' : 'light'].toJSON();
-  const hex = Object.fromEntries(
-    Object.entries(scheme).map(([k, v]) => [k, hexFromArgb(v)]),
-  ) as Record<keyof typeof scheme, string>;
+  const hex = seedSchemes[dark ? 'dark' : 'light'];
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   return {
     ...base,

@@ -5,11 +5,20 @@ import type { MapViewComponent, MapViewProps } from './types';
 
 // Leaflet and its styles load on their own, off the path to the first screen; the map starts
 // loading them as soon as this module is evaluated, so they are there by the time it is shown.
-const loading = import('./LeafletMapView.web');
+let loaded: MapViewComponent | null = null;
+const loading = import('./LeafletMapView.web').then((m) => {
+  loaded = m.default;
+  return m;
+});
 const LeafletMapView = React.lazy(() => loading);
 
 /** Leaflet with DOM markers and fractional zoom, loaded on demand. */
 export function WebMapView(props: MapViewProps) {
+  // Once loaded, drawn at once: a reveal after a Suspense fallback is paced by React.
+  if (loaded) {
+    const Loaded = loaded;
+    return <Loaded {...props} />;
+  }
   return (
     <Suspense fallback={<View style={[styles.fill, props.style]} />}>
       <LeafletMapView {...props} />
