@@ -20,6 +20,10 @@ import { toPlayStep } from '@/game/steps.ts';
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
 /** Below this a list goes out uncompressed, as every other reply does. */
 const COMPRESS_FROM_BYTES = 1024;
 /** Lists of signed-in users that differ from the public one, kept per user up to this size. */
@@ -37,7 +41,7 @@ export class ListReply {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
   constructor(readonly text: string) {
-    this.etag = `"${createHash('sha256').update(text).digest('base64url')}"`;
+    this.etag = `"${sha256(text)}"`;
   }
 
   get compressible(): boolean {
@@ -98,7 +102,17 @@ export class CatalogueVersion {
     }
     const open = this.ids.filter((id) => this.rows.get(id)!.is_private === 0);
     this.publicList = new ListReply(`[${open.map((id) => this.fragment(id, false)).join(',')}]`);
+    const hidden = this.ids.filter((id) => this.rows.get(id)!.is_private !== 0);
+    this.contentTag = sha256(
+      `${this.publicList.etag}${JSON.stringify(hidden.map((id) => this.rows.get(id)))}${JSON.stringify(allowedRows)}`,
+    );
   }
+
+  /**
+   * Names what every document of this version holds (the public list's tag, the private rows
+   * and the allowed names), so a list cut from it is tagged by its ids alone.
+   */
+  readonly contentTag: string;
 
   /** The JSON text of one escape's document, with its allowed names when managed. */
   fragment(id: number, managed: boolean): string {

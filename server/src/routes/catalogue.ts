@@ -1,9 +1,7 @@
-import { createHash } from 'node:crypto';
-
 import { EscapeList, NearbyEscapeList, NearbyQuery } from '@tolvane/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { CatalogueCache, Encoding } from '@/catalogue/CatalogueCache.ts';
+import { type CatalogueCache, type Encoding, sha256 } from '@/catalogue/CatalogueCache.ts';
 import { type Box, publishedInBox } from '@/db/catalogue.ts';
 import { replies, typed } from '@/routes/common.ts';
 
@@ -125,12 +123,10 @@ export async function catalogueRoutes(server: FastifyInstance) {
           `${entry.fragment(n.id, n.managed).slice(0, -1)},"distance_km":${Math.round(n.d * 1000) / 1000}}`,
       );
       const text = `[${parts.join(',')}]`;
-      return sendList(
-        request,
-        reply,
-        `"${createHash('sha256').update(text).digest('base64url')}"`,
-        text,
-      );
+      // The text follows from the version's documents and the ids and distances picked.
+      const picked = near.map((n) => `${n.id}${n.managed ? '+' : ''}:${n.d}`).join(',');
+      const etag = `"${sha256(`${entry.contentTag}|${picked}`)}"`;
+      return sendList(request, reply, etag, text);
     },
   );
 }

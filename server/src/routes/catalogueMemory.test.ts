@@ -188,6 +188,25 @@ describe('the catalogue served from memory', () => {
     assert.equal(near.body.find((e: { id: number }) => e.id === id).city, 'Paris (4e)');
   });
 
+  test('nearby lists are tagged by what they show', async () => {
+    const path = '/api/escapes/nearby?lat=48.8566&lon=2.3522&radius_km=5';
+    const first = await api.get(path);
+    const etag = first.headers.get('etag') as string;
+    assert.match(etag, /^"[^"]+"$/);
+    const same = await api.get(path, { headers: { 'if-none-match': etag } });
+    assert.equal(same.status, 304);
+    const id = first.body[0].id;
+    const r = await api.patch(`/api/creator/escapes/${id}`, {
+      token: admin,
+      body: { description: 'Une autre histoire.' },
+    });
+    assert.equal(r.status, 200);
+    const changed = await api.get(path, { headers: { 'if-none-match': etag } });
+    assert.equal(changed.status, 200);
+    assert.equal(changed.body[0].description, 'Une autre histoire.');
+    assert.notEqual(changed.headers.get('etag'), etag);
+  });
+
   test('compressed bytes kept ready decode to the list itself', async () => {
     const plain = await fetch(`${server.url}/api/escapes`, {
       headers: { 'accept-encoding': 'identity' },
