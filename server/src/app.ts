@@ -4,7 +4,7 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { CatalogueCache } from '@/catalogue/CatalogueCache.ts';
 import {
@@ -93,9 +93,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   const tokenLifetimeMs = config.tokenLifetimeMs ?? defaultTokenLifetimeMs;
   let lastTokenPurge = 0;
-  app.addHook('onRequest', async (request) => {
-    const token = bearerToken(request.headers.authorization);
-    if (!token) return;
+  const signIn = async (request: FastifyRequest, token: string) => {
     const now = Date.now();
     if (now - lastTokenPurge > 60 * 60 * 1000) {
       lastTokenPurge = now;
@@ -105,6 +103,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     }
     request.user = await findUserByTokenDigest(app.db, tokenDigest(token), tokenLifetimeMs, now);
     request.tokenRejected = request.user === null;
+  };
+  // A callback hook: requests without a token, most reads, go on without a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) return done();
+    signIn(request, token).then(() => done(), done);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

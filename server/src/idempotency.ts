@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { reserveKey, settleKey } from '@/db/idempotency.ts';
 import { HttpError, badRequest, conflict } from '@/errors.ts';
@@ -32,7 +32,7 @@ function isAuthPath(path: string): boolean {
 export function registerIdempotency(app: FastifyInstance): void {
   let lastPurge = 0;
 
-  app.addHook('preHandler', async (request, reply) => {
+  const reserve = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'POST' && request.method !== 'PATCH') return;
     const raw = request.headers['idempotency-key'];
     const key = Array.isArray(raw) ? raw[0] : raw;
@@ -94,9 +94,9 @@ export function registerIdempotency(app: FastifyInstance): void {
       .header('idempotent-replayed', 'true')
       .type('application/json; charset=utf-8');
     return reply.send(stored.body ?? '');
-  });
+  };
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  const settle = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const reservation = reservations.get(request);
     if (!reservation || reservation.settled) return payload;
     reservation.settled = true;
@@ -118,5 +118,19 @@ export function registerIdempotency(app: FastifyInstance): void {
       request.log.error({ err }, 'idempotency record not settled');
     }
     return payload;
+  };
+
+  // Only on the routes that can carry a key, so that reads pay nothing. Added ahead of the
+  // compression plugin's hooks: the kept answer is the JSON text itself.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.some((m) => m === 'POST' || m === 'PATCH')) return;
+    route.preHandler = [reserve, ...hookList(route.preHandler)];
+    route.onSend = [settle, ...hookList(route.onSend)];
   });
+}
+
+function hookList<T>(hooks: T | T[] | undefined): T[] {
+  if (!hooks) return [];
+  return Array.isArray(hooks) ? hooks : [hooks];
 }
