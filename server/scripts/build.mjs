@@ -16,7 +16,7 @@ const entryPoints = ['src/main.ts', 'src/createAdmin.ts'];
 
 // Everything is compiled into one file (loading hundreds of package modules costs more at start
 // than the server's own work), except native addons and what only the tooling needs.
-const external = ['better-sqlite3', 'pg-native', 'tsx', 'esbuild', 'typescript'];
+const external = ['better-sqlite3', '@node-rs/argon2', 'pg-native', 'tsx', 'esbuild', 'typescript'];
 
 export function serverFingerprint() {
   const workspaces = ['contract'].filter((d) => existsSync(path.join(repoRoot, d)));

@@ -252,6 +252,9 @@ const tokenUseAndSignInAttempts: Migration = {
     await db.schema.dropTable('sign_in_attempts').ifExists().execute();
     await db.schema.dropIndex('auth_tokens_last_used_idx').ifExists().execute();
     await db.schema.alterTable('auth_tokens').dropColumn('last_used_at').execute();
+  },
+};
+
 /**
  * What the catalogue list reads, kept ready: the rating count and sum on the escape (the list
  * no longer counts ratings per row), the catalogue version that every change of a list bumps

@@ -246,9 +246,15 @@ describe('the stored rating count and sum', () => {
     const server = await startServer({ seed: true });
     try {
       const db = server.db;
+      // On PostgreSQL, this test schema's own migration tables (as the server's migrator reads).
+      const schema =
+        testDialect === 'postgres'
+          ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+          : undefined;
       const migrator = new Migrator({
         db,
         provider: { getMigrations: async () => migrations },
+        ...(schema ? { migrationTableSchema: schema } : {}),
       });
       const names = Object.keys(migrations);
       const { error } = await migrator.migrateTo(
