@@ -14,6 +14,8 @@ const config: ExpoConfig = {
     package: 'fr.tolvane.app',
     config: { googleMaps: { apiKey: process.env.GOOGLE_MAPS_API_KEY ?? '' } },
   },
+  // Tells the application whether the phones' map has Google's tiles, without the key itself.
+  extra: { googleMapsApiKeySet: Boolean(process.env.GOOGLE_MAPS_API_KEY) },
   ios: {
     bundleIdentifier: 'fr.tolvane.app',
     config: { googleMapsApiKey: process.env.GOOGLE_MAPS_API_KEY ?? '' },

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -116,18 +117,87 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page, French locale, on the given server. */
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A 256-pixel map tile: the land colour, with its edges drawn so that each tile shows. */
+function makeTilePng(): Buffer {
+  const n = 256;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < n; y++) {
+    const row = Buffer.alloc(1 + n * 3);
+    for (let x = 0; x < n; x++) {
+      const edge = x === 0 || y === 0;
+      const road = Math.abs(x - y) < 3 || Math.abs(x - 128) < 2;
+      const [r, g, b] = edge ? [200, 196, 188] : road ? [255, 255, 255] : [242, 239, 233];
+      row[1 + x * 3] = r;
+      row[2 + x * 3] = g;
+      row[3 + x * 3] = b;
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(n, 0);
+  header.writeUInt32BE(n, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export const tilePng = makeTilePng();
+const TILE_HOST = 'https://tile.openstreetmap.org/';
+
+/**
+ * Answers the map's tile requests with a local tile so that no test needs the internet; the
+ * addresses asked are recorded, latest last.
+ */
+export async function serveTiles(context: BrowserContext): Promise<string[]> {
+  const asked: string[] = [];
+  await context.route(`${TILE_HOST}**`, async (route) => {
+    asked.push(route.request().url());
+    await route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      headers: { 'access-control-allow-origin': '*' },
+      body: tilePng,
+    });
+  });
+  return asked;
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  /** Blocked unless a test is about the offline application. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
+/** A phone-sized page, French locale, on the given server; map tiles served locally. */
 export async function phonePage(
   browser: Browser,
-): Promise<{ context: BrowserContext; page: Page }> {
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; tiles: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
+    colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  const tiles = await serveTiles(context);
   const page = await context.newPage();
-  return { context, page };
+  return { context, page, tiles };
 }
 
 /** Keeps a screenshot of the current state under e2e/output/<road>/. */

@@ -83,6 +83,20 @@ function popupOf(entry: Shown): HTMLElement | undefined {
   return box;
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
+/** Leaflet takes the attribution as markup: the settings' text goes in escaped. */
+function attributionHtml(text: string, url: string): string {
+  if (!text) return '';
+  if (!/^https?:\/\//.test(url)) return escapeHtml(text);
+  return `<a href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">${escapeHtml(text)}</a>`;
+}
+
 interface Shown {
   marker: L.Marker;
   props: MapMarker;
@@ -194,8 +208,16 @@ export function WebMapView({
       minZoom: 1,
       maxZoom: 21,
     });
-    const tiles = settings().mapTileUrl;
-    if (tiles) L.tileLayer(tiles, { maxZoom: 21 }).addTo(map);
+    const { mapTileUrl, mapTileAttribution, mapTileAttributionUrl } = settings();
+    map.attributionControl.setPrefix(false);
+    if (mapTileUrl) {
+      L.tileLayer(mapTileUrl, {
+        // Tile servers draw up to 19; closer views enlarge the last ones.
+        maxNativeZoom: 19,
+        maxZoom: 21,
+        attribution: attributionHtml(mapTileAttribution, mapTileAttributionUrl),
+      }).addTo(map);
+    }
     mapRef.current = map;
     el.leafletMap = map;
 
