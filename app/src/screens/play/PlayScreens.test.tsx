@@ -133,7 +133,7 @@ describe('timer badge', () => {
     const { clock } = setup();
     renderWithProviders(<TimerBadge />);
     expect(screen.queryByTestId('timer-badge')).toBeNull();
-    act(() => GameTimer.instance.start());
+    act(() => GameTimer.instance.start(1));
     expect(screen.getByText('00:00')).toBeTruthy();
     act(() => clock.advance(3000));
     expect(screen.getByText('00:03')).toBeTruthy();

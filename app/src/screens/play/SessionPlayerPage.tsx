@@ -268,11 +268,10 @@ export function SessionPlayerRoute() {
   const { escapeId } = useRouteParams<'SessionPlayer'>();
   const routeKey = useRouteKey();
   React.useEffect(() => {
-    // Opened by its address (a reload): the details screen did not start the timer, which
-    // lives in memory only, so it counts from here.
-    const timer = GameTimer.instance;
-    if (!timer.isRunning) timer.start();
-  }, []);
+    // Opened by its address (a reload): start-up resumed this escape's saved clock, if any;
+    // otherwise, or for another escape, it counts from here.
+    GameTimer.instance.start(escapeId);
+  }, [escapeId]);
   return (
     <WithEscape escapeId={escapeId}>
       {(escape) => <SessionPlayerPage escape={escape} routeKey={routeKey} />}
