@@ -29,17 +29,20 @@ export interface RunningServer {
   url: string;
   /** The server's own database, for the server's command-line tools. */
   databaseUrl: string;
+  /** Ends the server and removes its database. */
   stop(): Promise<void>;
+  /** Ends the server process only: the database stays for `resume`. */
+  halt(): Promise<void>;
+  /** Starts the server again on the same address and database. */
+  resume(): Promise<void>;
 }
 
-/** The real game server on a free port, with a fresh database and media folder. */
-export async function startServer(): Promise<RunningServer> {
-  if (!existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error(`no web build in ${webDir}: run "npm run -w app export:web" first`);
-  }
-  const port = await freePort();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-'));
-  const databaseUrl = path.join(dir, 'e2e.sqlite');
+interface ServerProcess {
+  child: ChildProcess;
+  output: () => string;
+}
+
+async function spawnServer(port: number, dir: string): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
@@ -49,7 +52,7 @@ export async function startServer(): Promise<RunningServer> {
         ...process.env,
         PORT: String(port),
         HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
+        DATABASE_URL: path.join(dir, 'e2e.sqlite'),
         MEDIA_DIR: path.join(dir, 'media'),
         WEB_DIR: webDir,
       },
@@ -75,17 +78,42 @@ export async function startServer(): Promise<RunningServer> {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+  return { child, output: () => output };
+}
+
+async function endProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+/** The real game server on a free port, with a fresh database and media folder. */
+export async function startServer(): Promise<RunningServer> {
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`no web build in ${webDir}: run "npm run -w app export:web" first`);
+  }
+  const port = await freePort();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-'));
+  let current: ServerProcess | undefined = await spawnServer(port, dir);
   return {
-    url,
-    databaseUrl,
+    url: `http://127.0.0.1:${port}`,
+    databaseUrl: path.join(dir, 'e2e.sqlite'),
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      if (current) await endProcess(current.child);
+      current = undefined;
       rmSync(dir, { recursive: true, force: true });
+    },
+    async halt() {
+      if (current) await endProcess(current.child);
+      current = undefined;
+    },
+    async resume() {
+      if (!current) current = await spawnServer(port, dir);
     },
   };
 }

@@ -26,7 +26,8 @@ export function BrellinApp() {
         <NavigationContainer
           ref={navigationRef}
           linking={linking}
-          documentTitle={{ formatter: () => 'Tolvane' }}
+          // The web page's own title (app.config.ts), whatever the page.
+          documentTitle={{ formatter: () => 'Tolvane – escape games à pied dans votre ville' }}
           onStateChange={settleClosedPages}
           theme={{
             dark,
