@@ -149,6 +149,7 @@ export function NativeMapView({
           <Marker
             key={m.id}
             identifier={m.id}
+            accessibilityLabel={m.label}
             testID={`marker-${m.id}`}
             coordinate={m.position}
             image={

@@ -41,6 +41,7 @@ export function PointSection({
       {
         id: markerId,
         position: { latitude, longitude },
+        label: 'Point choisi',
         anchor: { x: 0.5, y: 1 },
         onPress: () => {},
       },
