@@ -100,7 +100,11 @@ export const stops: Stop[] = [
       await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
       await page.getByText(demoPlayEscape.title, { exact: true }).first().click();
       await page.getByText('Démarrer', { exact: true }).waitFor();
-      await page.getByTestId('details-no-comments').waitFor();
+      // The road in the other colour scheme may have left a comment already.
+      await page
+        .getByTestId('details-no-comments')
+        .or(page.getByTestId('details-comment-0'))
+        .waitFor();
     },
   },
   {
@@ -249,7 +253,10 @@ async function smallTargets(page: Page, stop: string): Promise<Finding[]> {
       '[role="option"]',
     ].join(',');
     const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    // An open modal dialog covers the page: only its own controls can be tapped.
+    const modals = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
+    const scope: ParentNode = modals.length ? modals[modals.length - 1] : document;
+    for (const el of scope.querySelectorAll<HTMLElement>(selector)) {
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
       if (el.closest('[aria-hidden="true"]')) continue;
       // A text field's own box is what the label and outline around it make tappable.

@@ -5,6 +5,7 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperIcon } from '@/ui/controls';
 import { navigationRef, settleClosedPages } from '@/ui/navigation';
 import type { RootStackParamList } from '@/ui/routes';
 import { SnackbarHost } from '@/ui/snackbar';
@@ -22,7 +23,7 @@ export function BrellinApp() {
   const theme = dark ? darkTheme : lightTheme;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
         <NavigationContainer
           ref={navigationRef}
           linking={linking}

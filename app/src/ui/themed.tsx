@@ -13,11 +13,15 @@ import {
 
 import { CARD_RADIUS, TEXT_FIELD_RADIUS } from './theme';
 
-/** The application's text field: filled, with an outlined border of radius 12. */
+/**
+ * The application's text field: filled, with an outlined border of radius 12. Its label is also
+ * its name to assistive technology.
+ */
 export function TextField(props: Omit<TextInputProps, 'mode'>) {
   const theme = useTheme();
   return (
     <TextInput
+      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
       mode="outlined"
       outlineStyle={[{ borderRadius: TEXT_FIELD_RADIUS }, props.outlineStyle]}
