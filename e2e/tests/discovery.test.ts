@@ -202,3 +202,36 @@ test('the map draws OpenStreetMap tiles under the markers, with the linked attri
     await context.close();
   }
 });
+
+test('the sort drop-down opens while the list loads, as its rows appear, and right after a close', async () => {
+  const { context, page } = await phonePage(browser);
+  try {
+    await openHome(page, server.url);
+    // A slow server: the list stays loading for a while.
+    await context.route('**/api/escapes', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    const menuShows = () => page.getByRole('menuitem', { name: 'Par note' }).waitFor();
+    await page.getByTestId('tab-list').click();
+    await page.getByTestId('sort-menu').click();
+    await menuShows();
+    assert.equal(await page.getByTestId('list-loading').count(), 1, 'still loading');
+    await snapshot(page, 'list', '4-sort-while-loading');
+    await page.getByRole('menuitem', { name: 'Par note' }).click();
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+
+    // Again, tapped as the rows appear: the screen is created afresh on each tab selection.
+    await page.getByTestId('tab-map').click();
+    await page.getByTestId('tab-list').click();
+    await page.getByTestId('escape-list').waitFor();
+    await page.getByTestId('sort-menu').click();
+    await menuShows();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await page.getByTestId('sort-menu').click();
+    await menuShows();
+  } finally {
+    await context.close();
+  }
+});

@@ -13,6 +13,7 @@ import {
 } from 'react-native-paper';
 
 import type { EscapeGame } from '@/model/EscapeGame';
+import { DropDownMenu } from '@/ui/DropDownMenu';
 import { useScreenState } from '@/ui/useScreenState';
 import {
   type CatalogueLoader,
@@ -88,7 +89,7 @@ function ListHeader({ s }: { s: ListPageState }) {
     <View style={styles.header}>
       <View style={styles.headerLine}>
         <Text style={styles.title}>Escapes</Text>
-        <Menu
+        <DropDownMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
@@ -117,7 +118,7 @@ function ListHeader({ s }: { s: ListPageState }) {
               }}
             />
           ))}
-        </Menu>
+        </DropDownMenu>
       </View>
       <View style={styles.searchLine}>
         <TextInput
