@@ -193,10 +193,10 @@ export const stops: Stop[] = [
   {
     name: '16-details-finished',
     async reach(page) {
-      await page.getByTestId('rating-comment').fill('Très accessible.');
+      await page.getByTestId('rating-comment').fill(`Très accessible, par ${user}.`);
       await page.getByTestId('rating-send').click();
       await page.getByText(/^Escape déjà terminé le /).waitFor();
-      await page.getByText('Très accessible.').waitFor();
+      await page.getByText(`Très accessible, par ${user}.`).waitFor();
     },
   },
 ];

@@ -1,4 +1,5 @@
 import React, { useState } from 'react';
+import { View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 /**
@@ -11,12 +12,15 @@ export function DropDownMenu({
   visible,
   onDismiss,
   anchor,
+  label,
   children,
   testID,
 }: {
   visible: boolean;
   onDismiss: () => void;
   anchor: React.ReactNode;
+  /** The menu's name to assistive technology. */
+  label: string;
   children: React.ReactNode;
   testID?: string;
 }) {
@@ -35,7 +39,9 @@ export function DropDownMenu({
       overlayAccessibilityLabel="Fermer le menu"
       testID={testID}
     >
-      {children}
+      <View role="menu" aria-label={label}>
+        {children}
+      </View>
     </Menu>
   );
 }

@@ -69,10 +69,17 @@ export function AppbarAction(props: AppbarActionProps) {
   return <Appbar.Action {...props} style={[styles.round, props.style]} />;
 }
 
-/** The app bar's back arrow, "Retour" to a screen reader. */
-export function AppbarBack(props: React.ComponentProps<typeof Appbar.BackAction>) {
+type AppbarBackProps = Omit<AppbarActionProps, 'icon' | 'accessibilityLabel'> & {
+  accessibilityLabel?: string;
+};
+
+/**
+ * The app bar's back arrow, "Retour" to a screen reader. Paper's own draws its arrow outside
+ * the icon settings, as an unnamed picture.
+ */
+export function AppbarBack({ accessibilityLabel = 'Retour', ...props }: AppbarBackProps) {
   return (
-    <Appbar.BackAction accessibilityLabel="Retour" {...props} style={[styles.round, props.style]} />
+    <AppbarAction icon="arrow-left" accessibilityLabel={accessibilityLabel} isLeading {...props} />
   );
 }
 
