@@ -192,7 +192,7 @@ export const stops: Stop[] = [
   },
   {
     name: '16-details-finished',
-    async reach(page) {
+    async reach(page, user) {
       await page.getByTestId('rating-comment').fill(`Très accessible, par ${user}.`);
       await page.getByTestId('rating-send').click();
       await page.getByText(/^Escape déjà terminé le /).waitFor();
