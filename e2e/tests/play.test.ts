@@ -137,6 +137,16 @@ async function secondsOnTimer(page: Page): Promise<number> {
     .reduce((acc, n) => acc * 60 + n, 0);
 }
 
+/** Back arrows until the home shell shows (a reopened page may sit right above it). */
+async function backToHome(page: Page): Promise<void> {
+  const title = page.getByTestId('app-title');
+  for (let i = 0; i < 4 && !(await title.isVisible()); i++) {
+    await page.locator('[data-testid$="-back"]').filter({ visible: true }).first().click();
+    await page.waitForTimeout(300);
+  }
+  await title.waitFor();
+}
+
 async function openEscape(page: Page, title: string): Promise<void> {
   await page.getByTestId('tab-list').click();
   await page.getByText(title, { exact: true }).first().click();
@@ -159,12 +169,9 @@ test('the timer keeps real time across a reload, and another escape starts its o
     await snackbar(page, `Mauvaise réponse. +${demoPlayEscape.wrongAnswerPenalty} min de pénalité`);
     const penalty = demoPlayEscape.wrongAnswerPenalty * 60;
 
-    // The app closed and opened again a few seconds later, then the escape resumed.
+    // The app closed and opened again a few seconds later: the page reopens at its address.
     await page.waitForTimeout(3000);
     await page.reload();
-    await page.getByTestId('app-title').waitFor({ timeout: 20_000 });
-    await openEscape(page, demoPlayEscape.title);
-    await page.getByText('Démarrer', { exact: true }).click();
     await waitStep(page, 1);
     await page.waitForFunction(
       (min) =>
@@ -186,8 +193,7 @@ test('the timer keeps real time across a reload, and another escape starts its o
     await snapshot(page, road, '1-after-reload');
 
     // Leaving for another escape: its timer starts at 00:00, with only its own penalties.
-    await page.getByTestId('player-back').click();
-    await page.getByTestId('details-back').click();
+    await backToHome(page);
     await openEscape(page, 'Le Marais mystérieux');
     await page.getByText('Démarrer', { exact: true }).click();
     await page.getByText('Étape 1 / 4').waitFor();
