@@ -16,6 +16,23 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['app/**/*.{js,jsx,ts,tsx}'],
+    rules: {
+      // The barrel bundles every icon set's glyph map and font (about 4 MB on the web).
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one set, e.g. '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     ignores: [
       '**/node_modules/**',
       'app/dist/**',

@@ -12,6 +12,7 @@ export const reactNativeMaps = {
   __esModule: true,
   default: MapView,
   Marker: (props: React.ComponentProps<typeof View>) => React.createElement(View, props),
+  UrlTile: (props: React.ComponentProps<typeof View>) => React.createElement(View, props),
   PROVIDER_GOOGLE: 'google',
 };
 

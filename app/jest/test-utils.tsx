@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { EscapeGame, type EscapeGameInit } from '@/model/EscapeGame';
+import { PaperIcon } from '@/ui/controls';
 import { lightTheme } from '@/ui/theme';
 
 const metrics = {
@@ -15,7 +16,9 @@ const metrics = {
 export function renderWithProviders(ui: React.ReactElement, options?: RenderOptions) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={lightTheme}>{ui}</PaperProvider>
+      <PaperProvider theme={lightTheme} settings={{ icon: PaperIcon }}>
+        {ui}
+      </PaperProvider>
     </SafeAreaProvider>,
     options,
   );

@@ -148,3 +148,90 @@ test('the map groups nearby escapes, a marker shows its card and "Détails" open
     await context.close();
   }
 });
+
+/** The tile of the slippy-map grid that holds a point, at a whole zoom. */
+function tileOf(lat: number, lon: number, z: number): { x: number; y: number } {
+  const n = 2 ** z;
+  const rad = (lat * Math.PI) / 180;
+  return {
+    x: Math.floor(((lon + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n),
+  };
+}
+
+test('the map draws OpenStreetMap tiles under the markers, with the linked attribution', async () => {
+  const { context, page, tiles } = await phonePage(browser);
+  const road = 'map';
+  try {
+    await openHome(page, server.url);
+    await page.getByTestId('map-view').waitFor();
+    const paris = catalogue.filter((e) => e.city === 'Paris');
+    await showMap(page, 48.8585, 2.356, 15);
+    const marker = page.getByTestId(`marker-e_${paris[0].id}`);
+    await marker.waitFor();
+    await page.waitForFunction(() => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded')];
+      return imgs.length >= 4 && imgs.every((i) => i.complete && i.naturalWidth === 256);
+    });
+
+    // The tile under the centre was asked at the map's zoom, at the grid's numbers.
+    const centre = tileOf(48.8585, 2.356, 15);
+    assert.ok(
+      tiles.some((u) => u.endsWith(`/15/${centre.x}/${centre.y}.png`)),
+      `tiles asked: ${tiles.slice(-12).join(' ')}`,
+    );
+    // The marker stands on a drawn tile, above it.
+    const underMarker = await marker.evaluate((m) => {
+      const r = m.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const tile = [...document.querySelectorAll('img.leaflet-tile-loaded')].some((t) => {
+        const b = t.getBoundingClientRect();
+        return b.left <= x && x <= b.right && b.top <= y && y <= b.bottom;
+      });
+      const top = document.elementFromPoint(x, y);
+      return { tile, markerOnTop: top === m || m.contains(top) };
+    });
+    assert.deepEqual(underMarker, { tile: true, markerOnTop: true });
+
+    const link = page.getByRole('link', { name: '© OpenStreetMap contributors' });
+    await link.waitFor();
+    assert.equal(await link.getAttribute('href'), 'https://www.openstreetmap.org/copyright');
+    await snapshot(page, road, '5-tiles');
+  } finally {
+    await context.close();
+  }
+});
+
+test('the sort drop-down opens while the list loads, as its rows appear, and right after a close', async () => {
+  const { context, page } = await phonePage(browser);
+  try {
+    await openHome(page, server.url);
+    // A slow server: the list stays loading for a while.
+    await context.route('**/api/escapes', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    const menuShows = () => page.getByRole('menuitem', { name: 'Par note' }).waitFor();
+    await page.getByTestId('tab-list').click();
+    await page.getByTestId('sort-menu').click();
+    await menuShows();
+    assert.equal(await page.getByTestId('list-loading').count(), 1, 'still loading');
+    await snapshot(page, 'list', '4-sort-while-loading');
+    await page.getByRole('menuitem', { name: 'Par note' }).click();
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+
+    // Again, tapped as the rows appear: the screen is created afresh on each tab selection.
+    await page.getByTestId('tab-map').click();
+    await page.getByTestId('tab-list').click();
+    await page.getByTestId('escape-list').waitFor();
+    await page.getByTestId('sort-menu').click();
+    await menuShows();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await page.getByTestId('sort-menu').click();
+    await menuShows();
+  } finally {
+    await context.close();
+  }
+});

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -28,17 +29,20 @@ export interface RunningServer {
   url: string;
   /** The server's own database, for the server's command-line tools. */
   databaseUrl: string;
+  /** Ends the server and removes its database. */
   stop(): Promise<void>;
+  /** Ends the server process only: the database stays for `resume`. */
+  halt(): Promise<void>;
+  /** Starts the server again on the same address and database. */
+  resume(): Promise<void>;
 }
 
-/** The real game server on a free port, with a fresh database and media folder. */
-export async function startServer(): Promise<RunningServer> {
-  if (!existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error(`no web build in ${webDir}: run "npm run -w app export:web" first`);
-  }
-  const port = await freePort();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-'));
-  const databaseUrl = path.join(dir, 'e2e.sqlite');
+interface ServerProcess {
+  child: ChildProcess;
+  output: () => string;
+}
+
+async function spawnServer(port: number, dir: string): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
@@ -48,7 +52,7 @@ export async function startServer(): Promise<RunningServer> {
         ...process.env,
         PORT: String(port),
         HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
+        DATABASE_URL: path.join(dir, 'e2e.sqlite'),
         MEDIA_DIR: path.join(dir, 'media'),
         WEB_DIR: webDir,
       },
@@ -74,17 +78,42 @@ export async function startServer(): Promise<RunningServer> {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+  return { child, output: () => output };
+}
+
+async function endProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+/** The real game server on a free port, with a fresh database and media folder. */
+export async function startServer(): Promise<RunningServer> {
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`no web build in ${webDir}: run "npm run -w app export:web" first`);
+  }
+  const port = await freePort();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-'));
+  let current: ServerProcess | undefined = await spawnServer(port, dir);
   return {
-    url,
-    databaseUrl,
+    url: `http://127.0.0.1:${port}`,
+    databaseUrl: path.join(dir, 'e2e.sqlite'),
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      if (current) await endProcess(current.child);
+      current = undefined;
       rmSync(dir, { recursive: true, force: true });
+    },
+    async halt() {
+      if (current) await endProcess(current.child);
+      current = undefined;
+    },
+    async resume() {
+      if (!current) current = await spawnServer(port, dir);
     },
   };
 }
@@ -116,18 +145,87 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page, French locale, on the given server. */
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A 256-pixel map tile: the land colour, with its edges drawn so that each tile shows. */
+function makeTilePng(): Buffer {
+  const n = 256;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < n; y++) {
+    const row = Buffer.alloc(1 + n * 3);
+    for (let x = 0; x < n; x++) {
+      const edge = x === 0 || y === 0;
+      const road = Math.abs(x - y) < 3 || Math.abs(x - 128) < 2;
+      const [r, g, b] = edge ? [200, 196, 188] : road ? [255, 255, 255] : [242, 239, 233];
+      row[1 + x * 3] = r;
+      row[2 + x * 3] = g;
+      row[3 + x * 3] = b;
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(n, 0);
+  header.writeUInt32BE(n, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export const tilePng = makeTilePng();
+const TILE_HOST = 'https://tile.openstreetmap.org/';
+
+/**
+ * Answers the map's tile requests with a local tile so that no test needs the internet; the
+ * addresses asked are recorded, latest last.
+ */
+export async function serveTiles(context: BrowserContext): Promise<string[]> {
+  const asked: string[] = [];
+  await context.route(`${TILE_HOST}**`, async (route) => {
+    asked.push(route.request().url());
+    await route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      headers: { 'access-control-allow-origin': '*' },
+      body: tilePng,
+    });
+  });
+  return asked;
+}
+
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  /** Blocked unless a test is about the offline application. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
+/** A phone-sized page, French locale, on the given server; map tiles served locally. */
 export async function phonePage(
   browser: Browser,
-): Promise<{ context: BrowserContext; page: Page }> {
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page; tiles: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
+    colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  const tiles = await serveTiles(context);
   const page = await context.newPage();
-  return { context, page };
+  return { context, page, tiles };
 }
 
 /** Keeps a screenshot of the current state under e2e/output/<road>/. */

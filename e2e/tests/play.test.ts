@@ -127,3 +127,89 @@ test('a player plays the demo escape to the end, rates it and sees it finished',
     await context.close();
   }
 });
+
+async function secondsOnTimer(page: Page): Promise<number> {
+  const text = (await page.getByTestId('timer-badge').textContent()) ?? '';
+  return text
+    .trim()
+    .split(':')
+    .map(Number)
+    .reduce((acc, n) => acc * 60 + n, 0);
+}
+
+/** Back arrows until the home shell shows (a reopened page may sit right above it). */
+async function backToHome(page: Page): Promise<void> {
+  const title = page.getByTestId('app-title');
+  for (let i = 0; i < 4 && !(await title.isVisible()); i++) {
+    await page.locator('[data-testid$="-back"]').filter({ visible: true }).first().click();
+    await page.waitForTimeout(300);
+  }
+  await title.waitFor();
+}
+
+async function openEscape(page: Page, title: string): Promise<void> {
+  await page.getByTestId('tab-list').click();
+  await page.getByText(title, { exact: true }).first().click();
+  await page.getByText('Démarrer', { exact: true }).waitFor();
+}
+
+test('the timer keeps real time across a reload, and another escape starts its own', async () => {
+  const { context, page } = await phonePage(browser);
+  const road = 'timer';
+  try {
+    await openHome(page, server.url);
+    await signUp(page, 'noe');
+    await openEscape(page, demoPlayEscape.title);
+    const clickedAt = Date.now();
+    await page.getByText('Démarrer', { exact: true }).click();
+    await waitStep(page, 1);
+    await page.getByTestId('timer-badge').waitFor();
+    const shownAt = Date.now();
+    await answerText(page, textStep.wrongAnswer ?? '');
+    await snackbar(page, `Mauvaise réponse. +${demoPlayEscape.wrongAnswerPenalty} min de pénalité`);
+    const penalty = demoPlayEscape.wrongAnswerPenalty * 60;
+
+    // The app closed and opened again a few seconds later: the page reopens at its address.
+    await page.waitForTimeout(3000);
+    await page.reload();
+    await waitStep(page, 1);
+    await page.waitForFunction(
+      (min) =>
+        Number(document.querySelector('[data-testid="timer-badge"]')?.textContent?.split(':')[0]) >=
+        min,
+      demoPlayEscape.wrongAnswerPenalty,
+    );
+    const before = Date.now();
+    const shown = await secondsOnTimer(page);
+    const after = Date.now();
+    // The clock started between the tap and the badge's first showing; read between before/after.
+    const least = Math.floor((before - shownAt) / 1000) + penalty;
+    const most = Math.ceil((after - clickedAt) / 1000) + penalty;
+    assert.ok(
+      shown >= least - 1 && shown <= most + 1,
+      `timer ${shown} s, real time plus penalty between ${least} and ${most} s`,
+    );
+    assert.ok(shown - penalty >= 3, `the reload lost the time played: ${shown} s`);
+    await snapshot(page, road, '1-after-reload');
+
+    // Leaving for another escape: its timer starts at 00:00, with only its own penalties.
+    await backToHome(page);
+    await openEscape(page, 'Le Marais mystérieux');
+    await page.getByText('Démarrer', { exact: true }).click();
+    await page.getByText('Étape 1 / 4').waitFor();
+    assert.ok((await secondsOnTimer(page)) <= 1, 'another escape starts at 00:00');
+    await page.getByTestId('hint-button').click();
+    await page.getByTestId('hint-card-0').waitFor();
+    await page.waitForFunction(() =>
+      (document.querySelector('[data-testid="timer-badge"]')?.textContent ?? '').startsWith('02:0'),
+    );
+    const withHint = await secondsOnTimer(page);
+    assert.ok(withHint >= 120 && withHint <= 123, `one hint of 2 min: ${withHint} s`);
+    await snapshot(page, road, '2-another-escape');
+  } catch (e) {
+    await snapshot(page, road, 'failure');
+    throw e;
+  } finally {
+    await context.close();
+  }
+});

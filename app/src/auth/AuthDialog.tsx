@@ -1,7 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, Text } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
+import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '@/api/limits';
+import { Button, ChoiceRow } from '@/ui/controls';
 import { KeyboardAwareDialog } from '@/ui/KeyboardAwareDialog';
 import { TextField } from '@/ui/themed';
 import { useScreenState } from '@/ui/useScreenState';
@@ -18,6 +20,9 @@ function AuthDialogBody({ onClose }: { onClose: () => void }) {
           label="Nom d’utilisateur"
           value={s._userCtrl}
           onChangeText={(v) => s.setField('_userCtrl', v)}
+          maxLength={MAX_USERNAME_LENGTH}
+          autoComplete="username"
+          autoFocus
           autoCapitalize="none"
           autoCorrect={false}
           style={styles.field}
@@ -27,6 +32,8 @@ function AuthDialogBody({ onClose }: { onClose: () => void }) {
           label="Mot de passe"
           value={s._passCtrl}
           onChangeText={(v) => s.setField('_passCtrl', v)}
+          maxLength={MAX_PASSWORD_LENGTH}
+          autoComplete={s._register ? 'new-password' : 'current-password'}
           secureTextEntry
           style={styles.field}
         />
@@ -36,20 +43,22 @@ function AuthDialogBody({ onClose }: { onClose: () => void }) {
             label="Email (optionnel)"
             value={s._emailCtrl}
             onChangeText={(v) => s.setField('_emailCtrl', v)}
+            maxLength={MAX_EMAIL_LENGTH}
+            autoComplete="email"
             autoCapitalize="none"
             keyboardType="email-address"
             style={styles.field}
           />
         ) : null}
         <View style={styles.gap} />
-        <View style={styles.row}>
-          <Checkbox.Android
-            testID="auth-register"
-            status={s._register ? 'checked' : 'unchecked'}
-            onPress={() => s.setRegister(!s._register)}
-          />
-          <Text onPress={() => s.setRegister(!s._register)}>Créer un compte</Text>
-        </View>
+        <ChoiceRow
+          kind="checkbox"
+          testID="auth-register"
+          checked={s._register}
+          label="Créer un compte"
+          onPress={() => s.setRegister(!s._register)}
+          style={styles.register}
+        />
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onClose} disabled={s._busy}>
@@ -71,7 +80,12 @@ function AuthDialogBody({ onClose }: { onClose: () => void }) {
 /** The one place where a user signs in or creates an account. */
 export function _AuthDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   return (
-    <KeyboardAwareDialog visible={visible} onDismiss={onClose} testID="auth-dialog">
+    <KeyboardAwareDialog
+      visible={visible}
+      onDismiss={onClose}
+      label="Se connecter ou créer un compte"
+      testID="auth-dialog"
+    >
       {visible ? <AuthDialogBody onClose={onClose} /> : null}
     </KeyboardAwareDialog>
   );
@@ -80,5 +94,6 @@ export function _AuthDialog({ visible, onClose }: { visible: boolean; onClose: (
 const styles = StyleSheet.create({
   field: { marginBottom: 8 },
   gap: { height: 8 },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // The box lines up with the fields' left edge.
+  register: { marginLeft: -8 },
 });

@@ -1,6 +1,10 @@
 // Every build setting the application reads, in one place.
 
 const DEFAULT_API_BASE_URL = 'https://api.tolvane.fr';
+// OpenStreetMap's standard tiles, whose use asks for the attribution below.
+const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_MAP_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
+const DEFAULT_MAP_TILE_ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
 
 function originOfPage(): string | undefined {
   // The web build talks to the server that serves it.
@@ -16,8 +20,14 @@ function stripTrailingSlash(url: string): string {
 export interface Settings {
   /** Origin of the game server: scheme and host, no trailing slash, no path. */
   apiBaseUrl: string;
-  /** Tile address template for the web map; empty means no tiles (markers still work). */
+  /**
+   * Tile address template ({z}/{x}/{y}) of the web map, and of the phones' map when the build has
+   * no Google Maps key; empty means no tiles (markers still work).
+   */
   mapTileUrl: string;
+  /** Shown on the map over the tiles, as a link to `mapTileAttributionUrl` when there is one. */
+  mapTileAttribution: string;
+  mapTileAttributionUrl: string;
 }
 
 function defaults(): Settings {
@@ -25,7 +35,12 @@ function defaults(): Settings {
     apiBaseUrl: stripTrailingSlash(
       process.env.EXPO_PUBLIC_API_BASE_URL || originOfPage() || DEFAULT_API_BASE_URL,
     ),
-    mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '',
+    // Set but empty: the tile-less map.
+    mapTileUrl: process.env.EXPO_PUBLIC_MAP_TILE_URL ?? DEFAULT_MAP_TILE_URL,
+    mapTileAttribution:
+      process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? DEFAULT_MAP_TILE_ATTRIBUTION,
+    mapTileAttributionUrl:
+      process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION_URL ?? DEFAULT_MAP_TILE_ATTRIBUTION_URL,
   };
 }
 

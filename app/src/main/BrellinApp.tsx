@@ -5,6 +5,7 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperIcon } from '@/ui/controls';
 import { navigationRef, settleClosedPages } from '@/ui/navigation';
 import type { PushedRoute, RootStackParamList } from '@/ui/routes';
 import { SnackbarHost } from '@/ui/snackbar';
@@ -24,11 +25,12 @@ export function BrellinApp() {
   React.useEffect(() => prefetchPages(), []);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
         <NavigationContainer
           ref={navigationRef}
           linking={linking}
-          documentTitle={{ formatter: () => 'Tolvane' }}
+          // The web page's own title (app.config.ts), whatever the page.
+          documentTitle={{ formatter: () => 'Tolvane – escape games à pied dans votre ville' }}
           onStateChange={settleClosedPages}
           theme={{
             dark,

@@ -17,6 +17,7 @@ import { CreatorPage } from '@/screens/authoring/CreatorPage';
 import { ListPage } from '@/screens/discovery/ListPage';
 import { MapPage } from '@/screens/discovery/MapPage';
 import { useNotifier } from '@/core/notifier';
+import { AppbarAction, MIN_TARGET } from '@/ui/controls';
 import { useSnackbarClearance } from '@/ui/snackbar';
 import type { RootStackParamList } from '@/ui/routes';
 import { useScreenState } from '@/ui/useScreenState';
@@ -59,7 +60,7 @@ export function MainHome({
         <Appbar.Content title={<_TitleWithUser />} />
         {token ? (
           <Tooltip title="Se déconnecter">
-            <Appbar.Action
+            <AppbarAction
               icon="logout"
               accessibilityLabel="Se déconnecter"
               onPress={() => void s.signOut()}
@@ -67,7 +68,7 @@ export function MainHome({
           </Tooltip>
         ) : (
           <Tooltip title="Se connecter">
-            <Appbar.Action
+            <AppbarAction
               icon="login"
               accessibilityLabel="Se connecter"
               onPress={() => s._openAuthDialog()}
@@ -79,7 +80,13 @@ export function MainHome({
         <Banner
           visible
           icon="account"
-          actions={[{ label: 'Se connecter', onPress: () => s._openAuthDialog() }]}
+          actions={[
+            {
+              label: 'Se connecter',
+              onPress: () => s._openAuthDialog(),
+              contentStyle: { minHeight: MIN_TARGET },
+            },
+          ]}
         >
           Vous n&apos;êtes pas connecté.
         </Banner>

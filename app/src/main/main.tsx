@@ -5,16 +5,18 @@ import { ApiService } from '@/api/ApiService';
 import { errorText } from '@/core/AppException';
 import { AuthService } from '@/auth/AuthService';
 import { debugLog } from '@/platform/registry';
+import { GameTimer } from '@/screens/play/GameTimer';
 import { BrellinApp } from './BrellinApp';
 
 /**
- * Opens the response cache (a memory cache when the store refuses) and restores the saved
- * token, then lets the interface start. A credential storage that cannot be read starts the
- * application signed out rather than never showing a screen.
+ * Opens the response cache (a memory cache when the store refuses), restores the saved token
+ * and the running game timer, then lets the interface start. A credential storage that cannot
+ * be read starts the application signed out rather than never showing a screen.
  */
 export async function startUp(): Promise<void> {
   ApiService.instance.useTokenSource(AuthService.instance);
   await ApiService.instance.initCache();
+  await GameTimer.instance.restore();
   try {
     await AuthService.instance.loadFromPrefs();
   } catch (e) {

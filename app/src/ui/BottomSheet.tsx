@@ -6,16 +6,19 @@ import { useSnackbarClearance } from './snackbar';
 
 /**
  * A modal sheet at the bottom of the screen that follows the on-screen keyboard. While it is
- * open, messages appear above it instead of over its buttons.
+ * open, messages appear above it instead of over its buttons. To assistive technology it is a
+ * modal dialog named `label`.
  */
 export function BottomSheet({
   visible,
   onDismiss,
+  label,
   children,
   testID,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  label: string;
   children: React.ReactNode;
   testID?: string;
 }) {
@@ -35,6 +38,10 @@ export function BottomSheet({
         <KeyboardAvoidingView behavior="padding">
           <View
             testID={testID}
+            role="dialog"
+            aria-modal
+            aria-label={label}
+            accessibilityViewIsModal
             onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
           >
             {children}

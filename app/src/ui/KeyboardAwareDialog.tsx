@@ -1,16 +1,21 @@
 import React from 'react';
-import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
-/** A modal dialog that moves up with the on-screen keyboard. */
+/**
+ * A modal dialog that moves up with the on-screen keyboard; to assistive technology, a modal
+ * dialog named `label` (a first field may take the focus with autoFocus).
+ */
 export function KeyboardAwareDialog({
   visible,
   onDismiss,
+  label,
   children,
   testID,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  label: string;
   children: React.ReactNode;
   testID?: string;
 }) {
@@ -18,9 +23,18 @@ export function KeyboardAwareDialog({
     <Portal>
       {visible ? (
         <KeyboardAvoidingView behavior="padding" style={styles.fill} pointerEvents="box-none">
-          <Dialog visible onDismiss={onDismiss} testID={testID}>
-            {children}
-          </Dialog>
+          <View
+            style={styles.fill}
+            pointerEvents="box-none"
+            role="dialog"
+            aria-modal
+            aria-label={label}
+            accessibilityViewIsModal
+          >
+            <Dialog visible onDismiss={onDismiss} testID={testID}>
+              {children}
+            </Dialog>
+          </View>
         </KeyboardAvoidingView>
       ) : null}
     </Portal>

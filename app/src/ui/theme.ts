@@ -1,4 +1,4 @@
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { seedSchemes } from './seedScheme';
 
@@ -20,8 +20,47 @@ function blend(base: string, over: string, amount: number): string {
   return `#${mixed.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/** Colours of the application's own beyond Material's roles, readable in both schemes. */
+export interface AppColors {
+  /** A favourite's filled star. */
+  favourite: string;
+  /** A finished escape's check. */
+  success: string;
+  /** The splash screen's blue, the dark veil over its picture, its bar's track, its text. */
+  brand: string;
+  brandVeil: string;
+  brandTrack: string;
+  onBrand: string;
+  /** The game timer's pill and its text. */
+  timerPill: string;
+  onTimerPill: string;
+  /** The full-screen image pages' backdrop, the image viewer's barrier over the step, their controls. */
+  viewer: string;
+  viewerBarrier: string;
+  onViewer: string;
+}
+
+export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColors };
+
+/** The theme with the application's own colours. */
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
+}
+
+const FIXED_COLORS = {
+  brand: '#1f4fc8',
+  brandVeil: 'rgba(0,0,0,0.35)',
+  brandTrack: 'rgba(255,255,255,0.25)',
+  onBrand: '#ffffff',
+  timerPill: 'rgba(0,0,0,0.75)',
+  onTimerPill: '#ffffff',
+  viewer: '#000000',
+  viewerBarrier: 'rgba(0,0,0,0.87)',
+  onViewer: '#ffffff',
+};
+
 /** A Material 3 theme whose colours all come from the seed, light or dark. */
-function themeFor(dark: boolean): MD3Theme {
+function themeFor(dark: boolean): AppTheme {
   const hex = seedSchemes[dark ? 'dark' : 'light'];
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   return {
@@ -30,6 +69,9 @@ function themeFor(dark: boolean): MD3Theme {
     colors: {
       ...base.colors,
       ...hex,
+      ...FIXED_COLORS,
+      favourite: dark ? '#FFCA28' : '#FFB300',
+      success: dark ? '#81C784' : '#2E7D32',
       surfaceDisabled: withAlpha(hex.onSurface, 0.12),
       onSurfaceDisabled: withAlpha(hex.onSurface, 0.38),
       backdrop: withAlpha(hex.scrim, 0.4),

@@ -1,7 +1,6 @@
 import React from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import {
-  Button,
   Card,
   Chip,
   TextInput,
@@ -11,13 +10,18 @@ import {
   type TextInputProps,
 } from 'react-native-paper';
 
+import { Button } from './controls';
 import { CARD_RADIUS, TEXT_FIELD_RADIUS } from './theme';
 
-/** The application's text field: filled, with an outlined border of radius 12. */
+/**
+ * The application's text field: filled, with an outlined border of radius 12. Its label is also
+ * its name to assistive technology.
+ */
 export function TextField(props: Omit<TextInputProps, 'mode'>) {
   const theme = useTheme();
   return (
     <TextInput
+      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
       mode="outlined"
       outlineStyle={[{ borderRadius: TEXT_FIELD_RADIUS }, props.outlineStyle]}
@@ -49,13 +53,20 @@ export function PillChip(props: ChipProps) {
   return <Chip {...props} mode="flat" style={[styles.pill, props.style]} />;
 }
 
-/** An outlined, pill-shaped button with a thin black border. */
+/** An outlined, pill-shaped button with a thin border, black in the light scheme. */
 export function OutlinedButton(props: Omit<ButtonProps, 'mode'>) {
-  return <Button {...props} mode="outlined" style={[styles.outlined, props.style]} />;
+  const theme = useTheme();
+  return (
+    <Button
+      {...props}
+      mode="outlined"
+      style={[styles.outlined, { borderColor: theme.colors.onSurface }, props.style]}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
   card: { borderRadius: CARD_RADIUS, margin: 0, elevation: 0 },
   pill: { borderRadius: 999 },
-  outlined: { borderRadius: 999, borderColor: '#000000', borderWidth: StyleSheet.hairlineWidth },
+  outlined: { borderRadius: 999, borderWidth: StyleSheet.hairlineWidth },
 });

@@ -43,24 +43,35 @@ const PIN_URI =
       '<circle cx="13.5" cy="13.5" r="4.5" fill="#a52714"/></svg>',
   );
 
-function iconOf(m: MapMarker): L.Icon {
-  if (!m.image) {
-    return L.icon({
-      iconUrl: PIN_URI,
-      iconSize: [PIN_W, PIN_H],
-      iconAnchor: [PIN_W * m.anchor.x, PIN_H * m.anchor.y],
-      popupAnchor: [0, -PIN_H * m.anchor.y],
-    });
-  }
+/** The smallest square a finger can tap, in CSS pixels. */
+const MIN_TARGET = 48;
+
+/** The picture and its size on the page: the marker's own, or the default pin. */
+function pictureOf(m: MapMarker): { uri: string; w: number; h: number } {
+  if (!m.image) return { uri: PIN_URI, w: PIN_W, h: PIN_H };
   // The picture is drawn for a phone screen (about three device pixels to the point); a desktop
   // screen of ratio 1 would otherwise show it three times too large.
   const ratio = Math.max(window.devicePixelRatio || 1, PHONE_PIXEL_RATIO);
-  const w = m.image.width / ratio;
-  const h = m.image.height / ratio;
-  return L.icon({
-    iconUrl: m.image.uri,
-    iconSize: [w, h],
-    iconAnchor: [w * m.anchor.x, h * m.anchor.y],
+  return { uri: m.image.uri, w: m.image.width / ratio, h: m.image.height / ratio };
+}
+
+function iconOf(m: MapMarker): L.DivIcon {
+  const { uri, w, h } = pictureOf(m);
+  // A small picture sits in the middle of a finger-sized tap area.
+  const boxW = Math.max(w, MIN_TARGET);
+  const boxH = Math.max(h, MIN_TARGET);
+  const padX = (boxW - w) / 2;
+  const padY = (boxH - h) / 2;
+  const img = document.createElement('img');
+  img.src = uri;
+  img.alt = '';
+  img.draggable = false;
+  img.style.cssText = `position:absolute;left:${padX}px;top:${padY}px;width:${w}px;height:${h}px`;
+  return L.divIcon({
+    html: img,
+    className: 'tolvane-marker',
+    iconSize: [boxW, boxH],
+    iconAnchor: [padX + w * m.anchor.x, padY + h * m.anchor.y],
     popupAnchor: [0, -h * m.anchor.y],
   });
 }
@@ -75,12 +86,26 @@ function popupOf(entry: Shown): HTMLElement | undefined {
   title.type = 'button';
   title.textContent = info.title;
   title.style.cssText =
-    'display:block;border:0;background:none;padding:0;font:inherit;font-weight:600;cursor:pointer;color:inherit;text-align:left';
+    'display:block;min-height:48px;border:0;background:none;padding:0;font:inherit;font-weight:600;cursor:pointer;color:inherit;text-align:left';
   title.addEventListener('click', () => entry.props.infoWindow?.onPress());
   const snippet = document.createElement('div');
   snippet.textContent = info.snippet;
   box.append(title, snippet);
   return box;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
+/** Leaflet takes the attribution as markup: the settings' text goes in escaped. */
+function attributionHtml(text: string, url: string): string {
+  if (!text) return '';
+  if (!/^https?:\/\//.test(url)) return escapeHtml(text);
+  return `<a href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">${escapeHtml(text)}</a>`;
 }
 
 interface Shown {
@@ -90,8 +115,19 @@ interface Shown {
 
 function label(el: HTMLElement | undefined, m: MapMarker): void {
   el?.setAttribute('data-testid', `marker-${m.id}`);
-  el?.setAttribute('aria-label', `marker-${m.id}`);
+  el?.setAttribute('aria-label', m.label);
   el?.setAttribute('data-marker-id', m.id);
+}
+
+/** Leaflet's own controls in French and at a finger's size. */
+function fitControl(el: HTMLElement | null | undefined, label: string): void {
+  if (!el) return;
+  el.setAttribute('aria-label', label);
+  el.title = label;
+  el.style.width = `${MIN_TARGET}px`;
+  el.style.height = `${MIN_TARGET}px`;
+  el.style.lineHeight = `${MIN_TARGET}px`;
+  el.style.fontSize = '26px';
 }
 
 /**
@@ -139,7 +175,7 @@ function myLocationControl(): L.Control {
     button.setAttribute('data-testid', 'map-my-location');
     button.textContent = '◎';
     button.style.cssText =
-      'width:40px;height:40px;font-size:22px;line-height:36px;background:#fff;cursor:pointer;margin-bottom:88px';
+      'width:48px;height:48px;font-size:24px;line-height:44px;background:#fff;color:#000;cursor:pointer;margin-bottom:88px';
     L.DomEvent.disableClickPropagation(button);
     L.DomEvent.on(button, 'click', () => {
       navigator.geolocation?.getCurrentPosition(
@@ -182,7 +218,7 @@ export function WebMapView({
       zoom: initialCamera.zoom,
       zoomSnap: 0,
       zoomDelta: 1,
-      zoomControl: !preview,
+      zoomControl: false,
       // A preview is a picture: whatever holds it takes the touches.
       dragging: !preview,
       touchZoom: !preview,
@@ -194,8 +230,27 @@ export function WebMapView({
       minZoom: 1,
       maxZoom: 21,
     });
-    const tiles = settings().mapTileUrl;
-    if (tiles) L.tileLayer(tiles, { maxZoom: 21 }).addTo(map);
+    const { mapTileUrl, mapTileAttribution, mapTileAttributionUrl } = settings();
+    map.attributionControl.setPrefix(false);
+    if (!preview) {
+      const zoom = L.control.zoom({ zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' });
+      zoom.addTo(map);
+      const zoomBox = zoom.getContainer();
+      fitControl(zoomBox?.querySelector<HTMLElement>('.leaflet-control-zoom-in'), 'Zoom avant');
+      fitControl(zoomBox?.querySelector<HTMLElement>('.leaflet-control-zoom-out'), 'Zoom arrière');
+    }
+    map.on('popupopen', (e: L.PopupEvent) => {
+      const close = e.popup.getElement()?.querySelector<HTMLElement>('.leaflet-popup-close-button');
+      fitControl(close, 'Fermer');
+    });
+    if (mapTileUrl) {
+      L.tileLayer(mapTileUrl, {
+        // Tile servers draw up to 19; closer views enlarge the last ones.
+        maxNativeZoom: 19,
+        maxZoom: 21,
+        attribution: attributionHtml(mapTileAttribution, mapTileAttributionUrl),
+      }).addTo(map);
+    }
     mapRef.current = map;
     el.leafletMap = map;
 
@@ -294,14 +349,13 @@ export function WebMapView({
       }
       const marker = L.marker([m.position.latitude, m.position.longitude], {
         icon: iconOf(m),
-        keyboard: true,
         riseOnHover: false,
         zIndexOffset: 0,
         opacity: 1,
         draggable: m.draggable === true && !preview,
         interactive: !preview,
+        keyboard: !preview,
         autoPan: true,
-        alt: m.infoWindow?.title ?? m.id,
       });
       const entry: Shown = { marker, props: m };
       marker.on('click', () => entry.props.onPress());

@@ -1,15 +1,19 @@
+import Constants from 'expo-constants';
 import React, { useMemo, useRef } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import MapView, {
   Marker,
   PROVIDER_GOOGLE,
+  UrlTile,
   type Camera,
   type MapPressEvent,
   type MarkerDragStartEndEvent,
   type Region,
 } from 'react-native-maps';
 
+import { settings } from '@/core/env';
 import type { LatLng } from '@/core/geo';
+import { nativeTileSource } from './tiles';
 import type { MapHandle, MapViewComponent, MapViewProps } from './types';
 
 const MOVE_MS = 500;
@@ -28,7 +32,13 @@ function toLatLng(p: { latitude: number; longitude: number }): LatLng {
   return { latitude: p.latitude, longitude: p.longitude };
 }
 
-/** Google Maps through react-native-maps; the API key is a build setting (app.config.ts). */
+// Whether the build carries a Google Maps key (app.config.ts); the key itself stays native.
+const hasGoogleKey = Constants.expoConfig?.extra?.['googleMapsApiKeySet'] === true;
+
+/**
+ * Google Maps through react-native-maps; the API key is a build setting (app.config.ts). A build
+ * without one draws the tile setting's tiles over an empty base map, with their attribution.
+ */
 export function NativeMapView({
   initialCamera,
   markers,
@@ -43,6 +53,7 @@ export function NativeMapView({
 }: MapViewProps) {
   const ref = useRef<MapView>(null);
   const width = useRef(0);
+  const tiles = useMemo(() => nativeTileSource(settings(), hasGoogleKey), []);
   const camera = useMemo(
     () => ({
       center: initialCamera.target,
@@ -87,9 +98,9 @@ export function NativeMapView({
       <MapView
         ref={ref}
         style={StyleSheet.absoluteFill}
-        provider={PROVIDER_GOOGLE}
+        provider={hasGoogleKey ? PROVIDER_GOOGLE : undefined}
         initialCamera={camera}
-        mapType="standard"
+        mapType={tiles ? 'none' : 'standard'}
         showsUserLocation={!preview}
         showsMyLocationButton={!preview && myLocationButton}
         showsCompass={!preview}
@@ -125,10 +136,20 @@ export function NativeMapView({
         }}
         onRegionChangeComplete={() => onCameraIdle?.()}
       >
+        {tiles ? (
+          <UrlTile
+            urlTemplate={tiles.urlTemplate}
+            maximumNativeZ={19}
+            maximumZ={21}
+            shouldReplaceMapContent
+            zIndex={-1}
+          />
+        ) : null}
         {markers.map((m) => (
           <Marker
             key={m.id}
             identifier={m.id}
+            accessibilityLabel={m.label}
             testID={`marker-${m.id}`}
             coordinate={m.position}
             image={
@@ -153,10 +174,34 @@ export function NativeMapView({
           />
         ))}
       </MapView>
+      {tiles?.attribution ? (
+        <Pressable
+          style={styles.attribution}
+          // A small label on the map, with a finger-sized touch area.
+          hitSlop={{ top: 20, bottom: 8, left: 8, right: 8 }}
+          accessibilityRole={tiles.attributionUrl ? 'link' : 'text'}
+          disabled={!tiles.attributionUrl}
+          onPress={() => void Linking.openURL(tiles.attributionUrl ?? '')}
+        >
+          {/* On the tiles, which are light in both colour schemes. */}
+          <Text style={styles.attributionText}>{tiles.attribution}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
 
 export const defaultMapView = NativeMapView satisfies MapViewComponent;
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  attribution: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 6,
+    paddingVertical: 4,
+    backgroundColor: 'rgba(255,255,255,0.8)',
+  },
+  attributionText: { fontSize: 11, color: '#333333' },
+});

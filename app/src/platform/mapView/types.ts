@@ -19,6 +19,8 @@ export interface MapMarker {
   /** Unique among the markers shown; web builds expose it as data-testid "marker-" + id. */
   id: string;
   position: LatLng;
+  /** What a screen reader says of it, in French. */
+  label: string;
   /** Absent: the platform's default pin. */
   image?: MarkerImage;
   /** Fraction of the image that sits on the position; (0.5, 1) is the middle of the bottom. */

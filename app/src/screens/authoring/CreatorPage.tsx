@@ -287,6 +287,7 @@ function SubmitDialog({ s }: { s: CreatorPageState }) {
     <KeyboardAwareDialog
       visible={confirm !== undefined}
       onDismiss={() => confirm?.answer(undefined)}
+      label="Soumettre cet escape ?"
       testID="submit-dialog"
     >
       <Dialog.Title>Soumettre cet escape ?</Dialog.Title>
@@ -323,7 +324,12 @@ function DraftDialog({ s, form }: { s: CreatorPageState; form: DraftForm }) {
     />
   );
   return (
-    <KeyboardAwareDialog visible onDismiss={() => s.closeDraftDialog()} testID="draft-dialog">
+    <KeyboardAwareDialog
+      visible
+      onDismiss={() => s.closeDraftDialog()}
+      label="Nouveau brouillon"
+      testID="draft-dialog"
+    >
       <Dialog.Title>Nouveau brouillon</Dialog.Title>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
@@ -357,7 +363,11 @@ function DraftDialog({ s, form }: { s: CreatorPageState; form: DraftForm }) {
 
 function FeedbackSheet({ sheet }: { sheet: CreatorFeedbackSheet | undefined }) {
   return (
-    <BottomSheet visible={sheet !== undefined} onDismiss={() => sheet?.close()}>
+    <BottomSheet
+      visible={sheet !== undefined}
+      onDismiss={() => sheet?.close()}
+      label="Envoyer un feedback créateur"
+    >
       <View style={styles.sheet} testID="creator-feedback-sheet">
         <Text style={styles.sheetTitle} accessibilityRole="header">
           Envoyer un feedback créateur

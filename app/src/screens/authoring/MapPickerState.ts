@@ -24,6 +24,7 @@ export class MapPickerState extends BaseScreenState {
     return {
       id: 'picker',
       position: this._pos,
+      label: 'Point choisi, à déplacer',
       anchor: { x: 0.5, y: 1 },
       draggable: true,
       onDragEnd: (p) => this._moveTo(p),

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -41,6 +41,7 @@ export function PointSection({
       {
         id: markerId,
         position: { latitude, longitude },
+        label: 'Point choisi',
         anchor: { x: 0.5, y: 1 },
         onPress: () => {},
       },

@@ -1,18 +1,11 @@
 import React, { memo, useCallback, useDeferredValue, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import {
-  Avatar,
-  Button,
-  Chip,
-  Divider,
-  IconButton,
-  Menu,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Avatar, Divider, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import type { EscapeGame } from '@/model/EscapeGame';
+import { Button, FilterChip, IconButton } from '@/ui/controls';
+import { DropDownMenu } from '@/ui/DropDownMenu';
+import { useAppTheme } from '@/ui/theme';
 import { useScreenState } from '@/ui/useScreenState';
 import {
   type CatalogueLoader,
@@ -24,7 +17,6 @@ import {
 
 export const ROW_HEIGHT = 72;
 const SEPARATOR_HEIGHT = 1;
-const AMBER = '#FFC107';
 
 interface RowProps {
   escape: EscapeGame;
@@ -41,43 +33,46 @@ const EscapeRow = memo(function EscapeRow({
   onOpen,
   onToggleFav,
 }: RowProps) {
+  const theme = useAppTheme();
+  // The star is a button of its own beside the row's, not inside it.
   return (
-    <TouchableRipple
-      testID={`escape-row-${escape.id}`}
-      accessibilityRole="button"
-      onPress={() => onOpen(escape)}
-      style={styles.row}
-    >
-      <View style={styles.rowInner}>
-        <Avatar.Text
-          size={40}
-          label={ratingLabel(escape.rating)}
-          labelStyle={styles.ratingLabel}
-          testID={`escape-rating-${escape.id}`}
-        />
-        <View style={styles.rowText}>
-          <Text variant="bodyLarge" numberOfLines={1} testID={`escape-title-${escape.id}`}>
-            {escape.title}
-          </Text>
-          <Text
-            variant="bodyMedium"
-            numberOfLines={1}
-            style={styles.subtitle}
-            testID={`escape-subtitle-${escape.id}`}
-          >
-            {subtitle}
-          </Text>
+    <View style={styles.row}>
+      <TouchableRipple
+        testID={`escape-row-${escape.id}`}
+        accessibilityRole="button"
+        onPress={() => onOpen(escape)}
+        style={styles.rowMain}
+      >
+        <View style={styles.rowInner}>
+          <Avatar.Text
+            size={40}
+            label={ratingLabel(escape.rating)}
+            labelStyle={styles.ratingLabel}
+            testID={`escape-rating-${escape.id}`}
+          />
+          <View style={styles.rowText}>
+            <Text variant="bodyLarge" numberOfLines={1} testID={`escape-title-${escape.id}`}>
+              {escape.title}
+            </Text>
+            <Text
+              variant="bodyMedium"
+              numberOfLines={1}
+              style={styles.subtitle}
+              testID={`escape-subtitle-${escape.id}`}
+            >
+              {subtitle}
+            </Text>
+          </View>
         </View>
-        <IconButton
-          icon={favourite ? 'star' : 'star-outline'}
-          iconColor={favourite ? AMBER : undefined}
-          testID={`fav-${escape.id}`}
-          accessibilityLabel={favourite ? 'Retirer des favoris' : 'Ajouter aux favoris'}
-          accessibilityState={{ checked: favourite }}
-          onPress={() => onToggleFav(escape.id)}
-        />
-      </View>
-    </TouchableRipple>
+      </TouchableRipple>
+      <IconButton
+        icon={favourite ? 'star' : 'star-outline'}
+        iconColor={favourite ? theme.colors.favourite : undefined}
+        testID={`fav-${escape.id}`}
+        accessibilityLabel={favourite ? 'Retirer des favoris' : 'Ajouter aux favoris'}
+        onPress={() => onToggleFav(escape.id)}
+      />
+    </View>
   );
 });
 
@@ -88,7 +83,8 @@ function ListHeader({ s }: { s: ListPageState }) {
     <View style={styles.header}>
       <View style={styles.headerLine}>
         <Text style={styles.title}>Escapes</Text>
-        <Menu
+        <DropDownMenu
+          label="Tri"
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
@@ -117,7 +113,7 @@ function ListHeader({ s }: { s: ListPageState }) {
               }}
             />
           ))}
-        </Menu>
+        </DropDownMenu>
       </View>
       <View style={styles.searchLine}>
         <TextInput
@@ -128,23 +124,29 @@ function ListHeader({ s }: { s: ListPageState }) {
           placeholder="Rechercher (titre, ville)"
           accessibilityLabel="Rechercher (titre, ville)"
           testID="search-field"
-          left={<TextInput.Icon icon="magnify" />}
+          left={
+            // Only a picture: not a button, and nothing for a screen reader to say.
+            <TextInput.Icon
+              icon="magnify"
+              role="presentation"
+              accessible={false}
+              focusable={false}
+              aria-hidden
+            />
+          }
           value={s._searchCtrl.value}
           onChangeText={(text) => s.setSearchText(text)}
           autoCorrect={false}
           returnKeyType="search"
         />
-        <Chip
-          mode="outlined"
-          selected={s._favOnly}
-          showSelectedCheck
-          testID="favorites-chip"
-          accessibilityState={{ selected: s._favOnly }}
-          onPress={() => s.setFavOnly(!s._favOnly)}
-          style={styles.chip}
-        >
-          Favoris
-        </Chip>
+        <View style={styles.chip}>
+          <FilterChip
+            label="Favoris"
+            selected={s._favOnly}
+            testID="favorites-chip"
+            onPress={() => s.setFavOnly(!s._favOnly)}
+          />
+        </View>
       </View>
     </View>
   );
@@ -234,8 +236,9 @@ const styles = StyleSheet.create({
   chip: { marginLeft: 8 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
-  row: { height: ROW_HEIGHT, justifyContent: 'center' },
-  rowInner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  rowMain: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  rowInner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   ratingLabel: { fontWeight: 'bold', fontSize: 15 },
   rowText: { flex: 1, marginLeft: 16 },
   subtitle: { opacity: 0.75 },

@@ -1,10 +1,11 @@
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Card, FAB, Text, Tooltip } from 'react-native-paper';
+import { Card, Text, Tooltip } from 'react-native-paper';
 
 import { CARD_RADIUS } from '@/ui/theme';
 import type { CameraPosition, MapHandle } from '@/platform/mapView/types';
 import { platform } from '@/platform/registry';
+import { Button, IconButton } from '@/ui/controls';
 import { useScreenState } from '@/ui/useScreenState';
 import type { CatalogueLoader } from './ListPageState';
 import { MapPageState } from './MapPageState';
@@ -66,11 +67,12 @@ export function MapPage({ loader }: { loader?: CatalogueLoader } = {}) {
       />
       <View style={styles.myLocation}>
         <Tooltip title="Ma position">
-          <FAB
-            size="small"
+          <IconButton
+            mode="contained-tonal"
             icon="crosshairs-gps"
             accessibilityLabel="Ma position"
             testID="map-my-location"
+            style={styles.myLocationButton}
             onPress={() => void s._goToMyLocation()}
           />
         </Tooltip>
@@ -88,6 +90,7 @@ export function MapPage({ loader }: { loader?: CatalogueLoader } = {}) {
 const styles = StyleSheet.create({
   page: { flex: 1, overflow: 'hidden' },
   myLocation: { position: 'absolute', top: 12, right: 12 },
+  myLocationButton: { margin: 0, elevation: 3 },
   card: { position: 'absolute', left: 12, right: 12, bottom: 8, borderRadius: CARD_RADIUS },
   cardLine: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   cardText: { flex: 1, fontWeight: '600' },

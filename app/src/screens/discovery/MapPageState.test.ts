@@ -103,6 +103,7 @@ describe('_rebuildMarkers', () => {
     expect(group.position.latitude).toBeCloseTo(48.8568, 10);
     expect(group.position.longitude).toBeCloseTo(2.3526, 10);
     expect(group.infoWindow).toBeUndefined();
+    expect(group.label).toBe('2 escapes ici : zoomer');
     expect(group.anchor).toEqual({ x: 0.5, y: 1 });
     expect(drawer.drawn).toEqual([{ argb: 0xff0b3d91, size: 110, ringWidth: 6, label: '2' }]);
   });
@@ -119,6 +120,7 @@ describe('_rebuildMarkers', () => {
       { argb: 0xff40826d, size: 96, ringWidth: 6, label: '4.3' },
     ]);
     expect(marker(state, 'e_20').infoWindow).toMatchObject({ title: 'Traboules', snippet: 'Lyon' });
+    expect(marker(state, 'e_20').label).toBe('Traboules');
     expect(marker(state, 'e_20').position).toEqual({ latitude: 45.764, longitude: 4.8357 });
   });
 

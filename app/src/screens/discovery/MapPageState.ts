@@ -176,6 +176,7 @@ export class MapPageState extends BaseScreenState {
         markers.push({
           id: escapeMarkerId(escape),
           position: normalizeLatLng(escape),
+          label: escape.title,
           image: await this._iconForEscape(escape),
           anchor: BOTTOM_ANCHOR,
           infoWindow: {
@@ -190,6 +191,7 @@ export class MapPageState extends BaseScreenState {
         markers.push({
           id: groupMarkerId(g),
           position,
+          label: `${g.escapes.length} escapes ici : zoomer`,
           image: await this._iconForCluster(g.escapes.length),
           anchor: BOTTOM_ANCHOR,
           onPress: () => this._zoomInto(position),

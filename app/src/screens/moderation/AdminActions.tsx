@@ -64,6 +64,7 @@ export function AdminActions({
       <KeyboardAwareDialog
         visible={dialog !== undefined}
         onDismiss={() => dialog?.answer(undefined)}
+        label="Motif de refus"
         testID="reject-dialog"
       >
         <Dialog.Title>Motif de refus</Dialog.Title>

@@ -1,10 +1,12 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, List, Text, TextInput } from 'react-native-paper';
+import { Appbar, List, Text, TextInput } from 'react-native-paper';
 
+import { MAX_REPORT_MESSAGE_LENGTH } from '@/api/limits';
 import { BottomSheet } from '@/ui/BottomSheet';
-import { TEXT_FIELD_RADIUS } from '@/ui/theme';
+import { AppbarBack, Button } from '@/ui/controls';
+import { TEXT_FIELD_RADIUS, useAppTheme } from '@/ui/theme';
 import { normalizeImageUrl } from '@/model/coerce';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { navigator, useRouteParams } from '@/ui/navigation';
@@ -28,15 +30,22 @@ export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
   const image = escape.imageUrl ? normalizeImageUrl(escape.imageUrl) : '';
   const completion = s.completionText;
   const comments = s.commentsView;
+  const theme = useAppTheme();
   return (
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={0}>
-        <Appbar.BackAction testID="details-back" onPress={() => navigator().pop()} />
+        <AppbarBack testID="details-back" onPress={() => navigator().pop()} />
         <Appbar.Content title={escape.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} testID="details-scroll">
         {image !== '' ? (
-          <NetworkImage testID="details-image" uri={image} height={180} radius={12} />
+          <NetworkImage
+            testID="details-image"
+            uri={image}
+            height={180}
+            radius={12}
+            label={escape.title}
+          />
         ) : null}
         <Text style={styles.description} testID="details-description">
           {escape.description === '' ? 'Pas de description.' : escape.description}
@@ -58,8 +67,10 @@ export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
         </Button>
         {completion !== undefined ? (
           <View style={styles.completion} testID="details-completed">
-            <MaterialIcons name="check-circle" size={22} color="#2e7d32" />
-            <Text style={styles.completionText}>{completion}</Text>
+            <MaterialIcons name="check-circle" size={22} color={theme.colors.success} aria-hidden />
+            <Text style={[styles.completionText, { color: theme.colors.onSurfaceVariant }]}>
+              {completion}
+            </Text>
           </View>
         ) : null}
         <Text style={styles.heading}>Derniers commentaires</Text>
@@ -75,7 +86,11 @@ export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
               style={styles.comment}
               title={c.user}
               description={c.comment}
-              left={() => <Text style={styles.stars}>{starsText(c.stars)}</Text>}
+              left={() => (
+                <Text style={styles.stars} aria-label={`${c.stars} étoiles sur 5`}>
+                  {starsText(c.stars)}
+                </Text>
+              )}
             />
           ))
         )}
@@ -105,7 +120,11 @@ export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
 
 function ReportSheet({ state: s }: { state: EscapeDetailsState }) {
   return (
-    <BottomSheet visible={s.reportOpen} onDismiss={() => s.closeReportSheet()}>
+    <BottomSheet
+      visible={s.reportOpen}
+      onDismiss={() => s.closeReportSheet()}
+      label="Signaler cet escape"
+    >
       <View style={styles.sheet} testID="report-sheet">
         <Text style={styles.sheetTitle}>Signaler cet escape</Text>
         <TextInput
@@ -116,6 +135,9 @@ function ReportSheet({ state: s }: { state: EscapeDetailsState }) {
           style={styles.sheetField}
           outlineStyle={{ borderRadius: TEXT_FIELD_RADIUS }}
           placeholder="Explique ce qui ne va pas (contenu inapproprié, erreur, etc.)"
+          accessibilityLabel="Ce qui ne va pas"
+          maxLength={MAX_REPORT_MESSAGE_LENGTH}
+          autoFocus
           value={s.reportMessage}
           onChangeText={(t) => s.setReportMessage(t)}
         />
@@ -156,7 +178,7 @@ const styles = StyleSheet.create({
   column: { padding: 12 },
   description: { fontSize: 14, marginVertical: 12 },
   completion: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  completionText: { marginLeft: 8, color: '#424242' },
+  completionText: { marginLeft: 8 },
   heading: { fontWeight: 'bold', marginTop: 16, marginBottom: 8 },
   noComments: { marginVertical: 8 },
   comment: { paddingVertical: 2 },

@@ -170,13 +170,24 @@ describe('Démarrer', () => {
     expect(s.commentsView).toEqual({ pending: false, list: [new CommentItem('bob', 5, 'Super')] });
   });
 
-  test('a running timer is not restarted', async () => {
+  test('a timer running for this escape is not restarted', async () => {
     const { s, clock } = setup();
     route({ 'sessions/state': () => reply(200, {}), comments: () => reply(200, []) });
-    GameTimer.instance.start();
+    GameTimer.instance.start(s.escape.id);
     clock.advance(61_000);
     await s.start();
     expect(GameTimer.instance.elapsedText).toBe('01:01');
+  });
+
+  test('a timer running for another escape starts afresh for this one', async () => {
+    const { s, clock } = setup();
+    route({ 'sessions/state': () => reply(200, {}), comments: () => reply(200, []) });
+    GameTimer.instance.start(s.escape.id + 1);
+    GameTimer.instance.syncPenaltyMinutes(4);
+    clock.advance(6_000);
+    await s.start();
+    expect(GameTimer.instance.escapeId).toBe(s.escape.id);
+    expect(GameTimer.instance.elapsedText).toBe('00:00');
   });
 
   test('signed out: "Impossible de démarrer : " + "Non connecté", no timer, no page', async () => {

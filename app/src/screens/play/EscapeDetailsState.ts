@@ -84,8 +84,8 @@ export class EscapeDetailsState extends BaseScreenState {
   async start(): Promise<void> {
     try {
       await ApiService.instance.getSessionState(this.escape.id);
-      const timer = GameTimer.instance;
-      if (!timer.isRunning) timer.start();
+      // The same escape resumes its clock; another one starts a new clock.
+      GameTimer.instance.start(this.escape.id);
       if (!this.mounted) return;
       await navigator().push('SessionPlayer', { escapeId: this.escape.id });
       if (!this.mounted) return;

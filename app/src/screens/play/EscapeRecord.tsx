@@ -7,6 +7,7 @@ import { errorText } from '@/core/AppException';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { navigator } from '@/ui/navigation';
 import { showSnackbar } from '@/ui/snackbar';
+import { AppbarBack } from '@/ui/controls';
 
 type Lookup = { state: 'loading' } | { state: 'found'; escape: EscapeGame } | { state: 'missing' };
 
@@ -52,11 +53,11 @@ export function WithEscape({
   return (
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={0}>
-        <Appbar.BackAction testID="record-back" onPress={() => navigator().pop()} />
+        <AppbarBack testID="record-back" onPress={() => navigator().pop()} />
       </Appbar.Header>
       <View style={styles.center}>
         {lookup.state === 'loading' ? (
-          <ActivityIndicator testID="record-loading" />
+          <ActivityIndicator testID="record-loading" accessibilityLabel="Chargement" />
         ) : (
           <Text testID="record-missing">Escape introuvable.</Text>
         )}

@@ -4,6 +4,8 @@ import { Appbar } from 'react-native-paper';
 
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { ZoomableImage } from './ZoomableImage';
+import { AppbarBack } from '@/ui/controls';
+import { useAppTheme } from '@/ui/theme';
 
 export interface FullScreenImageParams {
   imageUrl: string;
@@ -16,13 +18,21 @@ export interface FullScreenImageParams {
  * thumbnail it grows from; the native stack has no shared-element transition without extra
  * native modules, so the page simply fades in.
  */
-export function _FullScreenImage({ imageUrl }: FullScreenImageParams) {
+export function _FullScreenImage(params: FullScreenImageParams) {
+  return <FullScreenImageView {...params} />;
+}
+
+function FullScreenImageView({ imageUrl }: FullScreenImageParams) {
+  const theme = useAppTheme();
   return (
-    <View style={styles.page} testID="full-screen-image">
+    <View
+      style={[styles.page, { backgroundColor: theme.colors.viewer }]}
+      testID="full-screen-image"
+    >
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction
+        <AppbarBack
           testID="full-screen-image-close"
-          color="#ffffff"
+          color={theme.colors.onViewer}
           onPress={() => navigator().pop()}
         />
       </Appbar.Header>
@@ -40,7 +50,7 @@ export function FullScreenImagePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1 },
   bar: { backgroundColor: 'transparent', elevation: 0 },
   body: { flex: 1 },
 });

@@ -1,20 +1,30 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Modal, Portal } from 'react-native-paper';
+import { Modal, Portal } from 'react-native-paper';
+
+import { IconButton } from '@/ui/controls';
+import { useAppTheme } from '@/ui/theme';
 
 import { ZoomableImage } from './ZoomableImage';
 
 /** The enlarged step image over a dark barrier; a tap anywhere or the close button closes it. */
 export function ImageViewer({ uri, onClose }: { uri: string | undefined; onClose: () => void }) {
+  const theme = useAppTheme();
   return (
     <Portal>
       <Modal
         visible={uri !== undefined}
         onDismiss={onClose}
         style={styles.modal}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, { backgroundColor: theme.colors.viewerBarrier }]}
       >
-        <View testID="image-viewer" style={styles.fill}>
+        <View
+          testID="image-viewer"
+          style={styles.fill}
+          role="dialog"
+          aria-modal
+          aria-label="Image agrandie"
+        >
           {uri !== undefined ? (
             <ZoomableImage testID="image-viewer-zoom" uri={uri} onTap={onClose} />
           ) : null}
@@ -22,7 +32,7 @@ export function ImageViewer({ uri, onClose }: { uri: string | undefined; onClose
             testID="image-viewer-close"
             accessibilityLabel="Fermer"
             icon="close"
-            iconColor="#ffffff"
+            iconColor={theme.colors.onViewer}
             style={styles.close}
             onPress={onClose}
           />
@@ -34,7 +44,7 @@ export function ImageViewer({ uri, onClose }: { uri: string | undefined; onClose
 
 const styles = StyleSheet.create({
   modal: { margin: 0 },
-  content: { flex: 1, backgroundColor: 'rgba(0,0,0,0.87)' },
+  content: { flex: 1 },
   fill: { flex: 1 },
   close: { position: 'absolute', top: 16, right: 16, margin: 0 },
 });

@@ -1,7 +1,9 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Text, Tooltip } from 'react-native-paper';
 
+import { Button, IconButton, MIN_TARGET } from '@/ui/controls';
+import { useAppTheme } from '@/ui/theme';
 import type { SessionPlayerState } from './SessionPlayerState';
 
 /** Column A stays put; tapping an A item and a B item, in either order, puts B in front of A. */
@@ -21,9 +23,7 @@ export function _buildMatchingClickPair({ state: s }: { state: SessionPlayerStat
         </View>
       ))}
       <View style={styles.footer}>
-        <Text style={styles.order} testID="matching-order">
-          {s.orderLine}
-        </Text>
+        <OrderLine text={s.orderLine} />
         <Button
           icon="restart"
           testID="matching-reset"
@@ -37,14 +37,23 @@ export function _buildMatchingClickPair({ state: s }: { state: SessionPlayerStat
   );
 }
 
+function OrderLine({ text }: { text: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text style={[styles.order, { color: theme.colors.onSurfaceVariant }]} testID="matching-order">
+      {text}
+    </Text>
+  );
+}
+
 function ACell({ state: s, row }: { state: SessionPlayerState; row: number }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const selected = s._selectedA === row;
   return (
     <Pressable
       testID={`matching-a-${row}`}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-pressed={selected}
       disabled={s._busy}
       onPress={() => s._onTapA(row)}
       style={[
@@ -57,32 +66,39 @@ function ACell({ state: s, row }: { state: SessionPlayerState; row: number }) {
           : { borderColor: theme.colors.outlineVariant },
       ]}
     >
-      <View style={[styles.dot, { backgroundColor: theme.colors.secondary }]} />
+      <View style={[styles.dot, { backgroundColor: theme.colors.secondary }]} aria-hidden />
       <Text style={styles.cellText}>{s._matchLeft[row]}</Text>
     </Pressable>
   );
 }
 
 function BCell({ state: s, row }: { state: SessionPlayerState; row: number }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const item = s._rightOrder[row];
   const selected = s._selectedB === item;
+  // The item and its detach button sit side by side: a button inside a button reaches
+  // neither a screen reader nor a keyboard.
   return (
-    <Pressable
-      testID={`matching-b-${row}`}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      disabled={s._busy}
-      onPress={() => s._onTapB(item)}
+    <View
       style={[
         styles.cell,
+        styles.bCell,
         selected
           ? { backgroundColor: theme.colors.primaryContainer, borderColor: theme.colors.primary }
           : { borderColor: theme.colors.outlineVariant },
       ]}
     >
-      <View style={[styles.square, { backgroundColor: theme.colors.primary }]} />
-      <Text style={[styles.cellText, styles.bold]}>{s._matchRight[item]}</Text>
+      <Pressable
+        testID={`matching-b-${row}`}
+        accessibilityRole="button"
+        aria-pressed={selected}
+        disabled={s._busy}
+        onPress={() => s._onTapB(item)}
+        style={styles.bMain}
+      >
+        <View style={[styles.square, { backgroundColor: theme.colors.primary }]} aria-hidden />
+        <Text style={[styles.cellText, styles.bold]}>{s._matchRight[item]}</Text>
+      </Pressable>
       <Tooltip title="Détacher">
         <IconButton
           icon="close"
@@ -94,7 +110,7 @@ function BCell({ state: s, row }: { state: SessionPlayerState; row: number }) {
           onPress={() => s._unpairRow(row)}
         />
       </Tooltip>
-    </Pressable>
+    </View>
   );
 }
 
@@ -109,6 +125,15 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 1,
     padding: 10,
+    minHeight: MIN_TARGET,
+  },
+  bCell: { paddingVertical: 0, paddingRight: 0 },
+  bMain: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: MIN_TARGET,
+    paddingVertical: 10,
   },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 8 },
   square: { width: 10, height: 10, marginRight: 8 },
@@ -121,5 +146,5 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginTop: 8,
   },
-  order: { color: '#757575', flexShrink: 1 },
+  order: { flexShrink: 1 },
 });

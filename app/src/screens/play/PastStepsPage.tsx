@@ -17,6 +17,7 @@ import { navigator, useRouteParams } from '@/ui/navigation';
 import { showSnackbar } from '@/ui/snackbar';
 import { heldPastSteps } from './pastStepsHandoff';
 import { NetworkImage } from './NetworkImage';
+import { AppbarBack } from '@/ui/controls';
 
 /** A past step as its card shows it. */
 export interface PastStep {
@@ -151,7 +152,7 @@ function PastStepCard({ doc, index }: { doc: unknown; index: number }) {
           {step.title !== '' ? <Text style={styles.title}>{step.title}</Text> : null}
           {image !== '' ? (
             <View style={styles.gapBelow}>
-              <NetworkImage uri={image} height={160} radius={10} />
+              <NetworkImage uri={image} height={160} radius={10} label="Image de l’étape" />
             </View>
           ) : null}
           {step.text !== '' ? <Text style={styles.gapBelow}>{step.text}</Text> : null}
@@ -192,7 +193,7 @@ export function PastStepsPage({ steps }: { steps: unknown[] }) {
   return (
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={0}>
-        <Appbar.BackAction testID="past-back" onPress={() => navigator().pop()} />
+        <AppbarBack testID="past-back" onPress={() => navigator().pop()} />
         <Appbar.Content title="Étapes passées" />
       </Appbar.Header>
       {steps.length === 0 ? (
@@ -200,7 +201,8 @@ export function PastStepsPage({ steps }: { steps: unknown[] }) {
           <Text testID="past-empty">Aucune étape passée pour le moment.</Text>
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.list} testID="past-list">
+        // Focusable, so that the list scrolls from the keyboard too.
+        <ScrollView contentContainerStyle={styles.list} testID="past-list" tabIndex={0}>
           {steps.map((doc, i) => (
             <PastStepCard key={i} doc={doc} index={i} />
           ))}
@@ -238,11 +240,11 @@ export function PastStepsRoute() {
     return (
       <View style={styles.page}>
         <Appbar.Header statusBarHeight={0}>
-          <Appbar.BackAction testID="past-back" onPress={() => navigator().pop()} />
+          <AppbarBack testID="past-back" onPress={() => navigator().pop()} />
           <Appbar.Content title="Étapes passées" />
         </Appbar.Header>
         <View style={styles.center}>
-          <ActivityIndicator testID="past-loading" />
+          <ActivityIndicator testID="past-loading" accessibilityLabel="Chargement" />
         </View>
       </View>
     );

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { reply } from '../../../jest/httpTestServer';
@@ -57,8 +57,13 @@ describe('play screen', () => {
     expect(screen.getByText('Quel fleuve ?')).toBeTruthy();
     expect(screen.getByText('La Seine')).toBeTruthy();
     expect(screen.getByTestId('answer-validate')).toBeDisabled();
+    expect(screen.getByRole('radio', { name: 'La Seine' })).not.toBeChecked();
     fireEvent.press(screen.getByTestId('answer-option-1'));
     expect(screen.getByTestId('answer-validate')).toBeEnabled();
+    expect(screen.getByRole('radio', { name: 'La Seine' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'La Loire' })).not.toBeChecked();
+    // The hints scroll with the step: the second card is reachable below the answer.
+    expect(within(screen.getByTestId('player-scroll')).getByTestId('hint-card-1')).toBeTruthy();
     expect(screen.getByText('Indice (2/3) • Pénalité : 5 min')).toBeTruthy();
     expect(screen.getByText('Indice 1')).toBeTruthy();
     expect(screen.getByText('deux')).toBeTruthy();
@@ -79,6 +84,18 @@ describe('play screen', () => {
     expect(screen.getAllByText('Réponse attendue').length).toBeGreaterThan(0);
     expect(screen.queryByTestId('hint-area')).toBeNull();
     expect(screen.queryByTestId('step-title')).toBeNull();
+  });
+
+  test.each([
+    ['text', 'text', 2000],
+    ['numeric', 'decimal', 2000],
+  ])('a %s answer takes what the server accepts, on a %s keyboard', async (type, mode, max) => {
+    setup();
+    scripted.server.answer(stateWith({ id: 1, answer_type: type }));
+    renderWithProviders(<SessionPlayerPage escape={makeEscape()} />);
+    const field = await screen.findByTestId('answer-field');
+    expect(field.props.maxLength).toBe(max);
+    expect(field.props.inputMode).toBe(mode);
   });
 
   test('a matching step shows its rows, the B order line and the reset button', async () => {
@@ -133,7 +150,7 @@ describe('timer badge', () => {
     const { clock } = setup();
     renderWithProviders(<TimerBadge />);
     expect(screen.queryByTestId('timer-badge')).toBeNull();
-    act(() => GameTimer.instance.start());
+    act(() => GameTimer.instance.start(1));
     expect(screen.getByText('00:00')).toBeTruthy();
     act(() => clock.advance(3000));
     expect(screen.getByText('00:03')).toBeTruthy();
@@ -216,6 +233,8 @@ describe('details screen', () => {
     );
     renderWithProviders(<EscapeDetailsPage escape={makeEscape()} />);
     await screen.findByText('Pas encore de commentaires.');
+    fireEvent.press(screen.getByTestId('details-report'));
+    expect((await screen.findByTestId('report-message')).props.maxLength).toBe(4000);
     await waitFor(() => expect(scripted.server.seen).toHaveLength(2));
     expect(screen.getByTestId('details-start')).toBeEnabled();
     expect(screen.queryByTestId('details-completed')).toBeNull();
@@ -241,5 +260,7 @@ describe('victory screen', () => {
     fireEvent.press(await screen.findByText('Noter cet escape'));
     expect(await screen.findByText('Votre note')).toBeTruthy();
     expect(screen.getByText('5 ★')).toBeTruthy();
+    const comment = screen.getByTestId('rating-comment');
+    expect([comment.props.multiline, comment.props.maxLength]).toEqual([true, 4000]);
   });
 });

@@ -3,16 +3,15 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   ProgressBar,
-  RadioButton,
   Text,
   TextInput,
   Tooltip,
-  useTheme,
 } from 'react-native-paper';
 
-import { TEXT_FIELD_RADIUS } from '@/ui/theme';
+import { MAX_ANSWER_LENGTH } from '@/api/limits';
+import { AppbarAction, AppbarBack, Button, ChoiceRow, MIN_TARGET } from '@/ui/controls';
+import { TEXT_FIELD_RADIUS, useAppTheme } from '@/ui/theme';
 import { normalizeImageUrl } from '@/model/coerce';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { navigator, useRouteKey, useRouteParams } from '@/ui/navigation';
@@ -33,10 +32,10 @@ export function SessionPlayerPage({ escape, routeKey }: { escape: EscapeGame; ro
   return (
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={0}>
-        <Appbar.BackAction testID="player-back" onPress={() => navigator().pop()} />
+        <AppbarBack testID="player-back" onPress={() => navigator().pop()} />
         <Appbar.Content title={s.title} testID="player-title" />
         <Tooltip title="Étapes passées">
-          <Appbar.Action
+          <AppbarAction
             icon="history"
             testID="player-history"
             accessibilityLabel="Étapes passées"
@@ -55,7 +54,7 @@ function Body({ state: s }: { state: SessionPlayerState }) {
   if (s._loading) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator testID="player-loading" />
+        <ActivityIndicator testID="player-loading" accessibilityLabel="Chargement" />
       </View>
     );
   }
@@ -81,7 +80,12 @@ function Body({ state: s }: { state: SessionPlayerState }) {
           <ProgressBar indeterminate testID="player-busy" style={styles.progressBar} />
         </View>
       ) : null}
-      <ScrollView style={styles.scroll} testID="player-scroll">
+      {/* The hints scroll with the step: a second card would otherwise fall off the screen. */}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+        testID="player-scroll"
+      >
         {s._stepTitle !== '' ? (
           <Text style={styles.title} testID="step-title">
             {s._stepTitle}
@@ -90,11 +94,12 @@ function Body({ state: s }: { state: SessionPlayerState }) {
         {image !== '' ? (
           <Pressable
             testID="step-image-open"
-            accessibilityRole="imagebutton"
+            role="button"
+            accessibilityLabel="Agrandir l’image"
             onPress={() => s._openImageViewer(image)}
             style={styles.block}
           >
-            <NetworkImage testID="step-image" uri={image} height={160} radius={12} />
+            <NetworkImage testID="step-image" uri={image} height={160} radius={12} label="" />
           </Pressable>
         ) : null}
         {s._stepText !== '' ? (
@@ -103,8 +108,8 @@ function Body({ state: s }: { state: SessionPlayerState }) {
           </Text>
         ) : null}
         <AnswerInput state={s} />
+        <HintArea state={s} />
       </ScrollView>
-      <HintArea state={s} />
     </View>
   );
 }
@@ -114,25 +119,19 @@ function AnswerInput({ state: s }: { state: SessionPlayerState }) {
     const selected = s._selectedOption;
     return (
       <View>
-        <RadioButton.Group
-          value={selected === undefined ? '' : String(selected)}
-          onValueChange={(v) => s.selectOption(Number(v))}
-        >
+        <View role="radiogroup" aria-label="Choix de la réponse">
           {s._options.map((label, i) => (
-            <RadioButton.Item
+            <ChoiceRow
               key={i}
+              kind="radio"
               label={label}
-              value={String(i)}
-              mode="android"
-              position="leading"
+              checked={selected === i}
               testID={`answer-option-${i}`}
-              accessibilityLabel={label}
               disabled={s._busy}
-              labelStyle={styles.optionLabel}
-              style={styles.option}
+              onPress={() => s.selectOption(i)}
             />
           ))}
-        </RadioButton.Group>
+        </View>
         <ValidateButton
           state={s}
           icon="check"
@@ -171,6 +170,7 @@ function AnswerInput({ state: s }: { state: SessionPlayerState }) {
           keyboardType={numeric ? 'decimal-pad' : 'default'}
           inputMode={numeric ? 'decimal' : 'text'}
           returnKeyType="send"
+          maxLength={MAX_ANSWER_LENGTH}
           outlineStyle={{ borderRadius: TEXT_FIELD_RADIUS }}
           style={styles.field}
           disabled={s._busy}
@@ -184,6 +184,7 @@ function AnswerInput({ state: s }: { state: SessionPlayerState }) {
               icon="send"
               testID="answer-send"
               accessibilityLabel="Envoyer la réponse"
+              style={styles.send}
               disabled={s._busy}
               onPress={() => void s._submit()}
             />
@@ -223,7 +224,8 @@ function ValidateButton({
 }
 
 function HintArea({ state: s }: { state: SessionPlayerState }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
+  const onCard = { color: theme.colors.onSecondaryContainer };
   if (s._hintsTotal < 1) return null;
   return (
     <View style={styles.hints} testID="hint-area">
@@ -237,7 +239,7 @@ function HintArea({ state: s }: { state: SessionPlayerState }) {
           {s.hintButtonLabel}
         </Button>
       ) : (
-        <Text style={styles.grey} testID="hints-all">
+        <Text style={{ color: theme.colors.onSurfaceVariant }} testID="hints-all">
           {s.allHintsText}
         </Text>
       )}
@@ -254,9 +256,9 @@ function HintArea({ state: s }: { state: SessionPlayerState }) {
             },
           ]}
         >
-          <Text style={styles.semiBold}>{`Indice ${i + 1}`}</Text>
-          <Text>{hint}</Text>
-          <Text style={styles.small}>{`Pénalité : ${s._hintPenaltyMinutes} min`}</Text>
+          <Text style={[styles.semiBold, onCard]}>{`Indice ${i + 1}`}</Text>
+          <Text style={onCard}>{hint}</Text>
+          <Text style={[styles.small, onCard]}>{`Pénalité : ${s._hintPenaltyMinutes} min`}</Text>
         </View>
       ))}
     </View>
@@ -268,11 +270,10 @@ export function SessionPlayerRoute() {
   const { escapeId } = useRouteParams<'SessionPlayer'>();
   const routeKey = useRouteKey();
   React.useEffect(() => {
-    // Opened by its address (a reload): the details screen did not start the timer, which
-    // lives in memory only, so it counts from here.
-    const timer = GameTimer.instance;
-    if (!timer.isRunning) timer.start();
-  }, []);
+    // Opened by its address (a reload): start-up resumed this escape's saved clock, if any;
+    // otherwise, or for another escape, it counts from here.
+    GameTimer.instance.start(escapeId);
+  }, [escapeId]);
   return (
     <WithEscape escapeId={escapeId}>
       {(escape) => <SessionPlayerPage escape={escape} routeKey={routeKey} />}
@@ -283,10 +284,12 @@ export function SessionPlayerRoute() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  stepView: { flex: 1, padding: 16 },
+  stepView: { flex: 1 },
   progress: { marginBottom: 8 },
   progressBar: { height: 2 },
   scroll: { flex: 1 },
+  scrollContent: { padding: 16 },
+  send: { margin: 0, width: MIN_TARGET, height: MIN_TARGET, borderRadius: MIN_TARGET / 2 },
   title: { fontSize: 18, fontWeight: '600', marginBottom: 8 },
   block: { marginBottom: 8 },
   text: { fontSize: 16, marginBottom: 8 },
@@ -296,9 +299,8 @@ const styles = StyleSheet.create({
   field: { marginTop: 8 },
   validateRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   hints: { marginTop: 12 },
-  grey: { color: '#757575' },
   gap8: { height: 8 },
   hintCard: { borderWidth: 1, borderRadius: 10, padding: 12, marginBottom: 8 },
   semiBold: { fontWeight: '600' },
-  small: { fontSize: 12, color: '#757575' },
+  small: { fontSize: 12 },
 });

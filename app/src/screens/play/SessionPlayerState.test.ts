@@ -414,7 +414,7 @@ describe('_submit', () => {
 
   test('right and finished stops the timer and opens the victory screen with message and time', async () => {
     const env = setup();
-    env.timer.start();
+    env.timer.start(1);
     scripted.server.answer(step({ answer_type: 'text' }, { penalty: 10 }));
     await env.s._loadState();
     env.clock.advance(2 * 60_000);

@@ -1,18 +1,13 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Dialog,
-  Menu,
-  Portal,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Appbar, Dialog, Menu, Text, TextInput } from 'react-native-paper';
 
-import { TEXT_FIELD_RADIUS } from '@/ui/theme';
+import { MAX_RATING_COMMENT_LENGTH } from '@/api/limits';
+import { AppbarBack, Button } from '@/ui/controls';
+import { DropDownMenu } from '@/ui/DropDownMenu';
+import { KeyboardAwareDialog } from '@/ui/KeyboardAwareDialog';
+import { TEXT_FIELD_RADIUS, useAppTheme } from '@/ui/theme';
 import { useRouteParams } from '@/ui/navigation';
 import { useScreenState } from '@/ui/useScreenState';
 import { WithEscape } from './EscapeRecord';
@@ -22,7 +17,7 @@ import { VictoryState } from './VictoryState';
 const STAR_CHOICES = [1, 2, 3, 4, 5];
 
 export function VictoryPage(params: VictoryParams) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const s = useScreenState(
     () => new VictoryState(params),
     (state) => state.open(),
@@ -30,11 +25,11 @@ export function VictoryPage(params: VictoryParams) {
   return (
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={0}>
-        <Appbar.BackAction testID="victory-back" onPress={() => s.leave()} />
+        <AppbarBack testID="victory-back" onPress={() => s.leave()} />
         <Appbar.Content title="Bravo !" />
       </Appbar.Header>
       <View style={styles.column}>
-        <MaterialIcons name="emoji-events" size={96} color={theme.colors.primary} />
+        <MaterialIcons name="emoji-events" size={96} color={theme.colors.primary} aria-hidden />
         <Text style={styles.title} testID="victory-title">
           {`Escape terminé : ${s.escape.title}`}
         </Text>
@@ -68,59 +63,66 @@ export function VictoryPage(params: VictoryParams) {
 function RatingDialog({ state: s }: { state: VictoryState }) {
   const [menuOpen, setMenuOpen] = useState(false);
   return (
-    <Portal>
-      <Dialog visible={s.dialogOpen} onDismiss={() => s.closeDialog()} testID="rating-dialog">
-        <Dialog.Title>Votre note</Dialog.Title>
-        <Dialog.Content>
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <Button
-                mode="outlined"
-                icon="menu-down"
-                contentStyle={styles.dropdownContent}
-                testID="rating-stars"
-                accessibilityLabel="Note"
-                onPress={() => setMenuOpen(true)}
-              >
-                {`${s.stars} ★`}
-              </Button>
-            }
-          >
-            {STAR_CHOICES.map((n) => (
-              <Menu.Item
-                key={n}
-                testID={`rating-stars-${n}`}
-                title={`${n} ★`}
-                onPress={() => {
-                  setMenuOpen(false);
-                  s.chooseStars(n);
-                }}
-              />
-            ))}
-          </Menu>
-          <TextInput
-            testID="rating-comment"
-            mode="outlined"
-            label="Commentaire (optionnel)"
-            accessibilityLabel="Commentaire (optionnel)"
-            outlineStyle={{ borderRadius: TEXT_FIELD_RADIUS }}
-            style={styles.comment}
-            value={s.comment}
-            onChangeText={(t) => s.setComment(t)}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button testID="rating-cancel" onPress={() => s.closeDialog()}>
-            Annuler
-          </Button>
-          <Button testID="rating-send" mode="contained" onPress={() => void s.sendRating()}>
-            Envoyer
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <KeyboardAwareDialog
+      visible={s.dialogOpen}
+      onDismiss={() => s.closeDialog()}
+      label="Votre note"
+      testID="rating-dialog"
+    >
+      <Dialog.Title>Votre note</Dialog.Title>
+      <Dialog.Content>
+        <DropDownMenu
+          label="Note"
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Button
+              mode="outlined"
+              icon="menu-down"
+              contentStyle={styles.dropdownContent}
+              testID="rating-stars"
+              accessibilityLabel={`Note ${s.stars} ★`}
+              onPress={() => setMenuOpen(true)}
+            >
+              {`${s.stars} ★`}
+            </Button>
+          }
+        >
+          {STAR_CHOICES.map((n) => (
+            <Menu.Item
+              key={n}
+              testID={`rating-stars-${n}`}
+              title={`${n} ★`}
+              onPress={() => {
+                setMenuOpen(false);
+                s.chooseStars(n);
+              }}
+            />
+          ))}
+        </DropDownMenu>
+        <TextInput
+          testID="rating-comment"
+          mode="outlined"
+          label="Commentaire (optionnel)"
+          accessibilityLabel="Commentaire (optionnel)"
+          multiline
+          numberOfLines={3}
+          maxLength={MAX_RATING_COMMENT_LENGTH}
+          outlineStyle={{ borderRadius: TEXT_FIELD_RADIUS }}
+          style={styles.comment}
+          value={s.comment}
+          onChangeText={(t) => s.setComment(t)}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button testID="rating-cancel" onPress={() => s.closeDialog()}>
+          Annuler
+        </Button>
+        <Button testID="rating-send" mode="contained" onPress={() => void s.sendRating()}>
+          Envoyer
+        </Button>
+      </Dialog.Actions>
+    </KeyboardAwareDialog>
   );
 }
 

@@ -50,7 +50,7 @@ test.each<[string, Partial<VictoryParams>, string, string | undefined]>([
 
 test('opened without a time takes the running timer once and stops it', async () => {
   const env = setup({});
-  GameTimer.instance.start();
+  GameTimer.instance.start(1);
   env.clock.advance(75_000);
   const s = env.make();
   expect(s.time).toBe('01:15');

@@ -10,6 +10,8 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useAppTheme } from '@/ui/theme';
+
 const MIN_SCALE = 1;
 const MAX_SCALE = 5;
 /** Movement, in points, beyond which a touch is a drag and not a tap. */
@@ -115,6 +117,7 @@ export function ZoomableImage({
   onTap?: () => void;
   testID?: string;
 }) {
+  const theme = useAppTheme();
   const [failedUri, setFailedUri] = useState<string>();
   const [gesture] = useState(() => new ZoomGesture());
   useEffect(() => {
@@ -125,7 +128,9 @@ export function ZoomableImage({
     return (
       <View testID={testID} style={styles.fill} {...gesture.responder.panHandlers}>
         <View style={styles.center}>
-          <Text style={styles.error}>Impossible de charger l’image</Text>
+          <Text style={[styles.error, { color: theme.colors.onViewer }]}>
+            Impossible de charger l’image
+          </Text>
         </View>
       </View>
     );
@@ -153,5 +158,5 @@ export function ZoomableImage({
 const styles = StyleSheet.create({
   fill: { flex: 1, width: '100%', height: '100%' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  error: { color: '#ffffff', margin: 24 },
+  error: { margin: 24 },
 });

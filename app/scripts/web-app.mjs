@@ -1,0 +1,109 @@
+// Turns the exported web build into an installable application that opens offline: icons drawn
+// from the logo, the web manifest, and a Workbox service worker that keeps the shell and its
+// assets. Run after `expo export --platform web`: node scripts/web-app.mjs [dist].
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { PNG } from 'pngjs';
+import { generateSW } from 'workbox-build';
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.resolve(appRoot, process.argv[2] ?? 'dist');
+
+const BRAND_BLUE = '#1f4fc8';
+const ICON_SIZES = [180, 192, 512];
+
+/** Box-filter downscale of a square RGBA picture; sizes are whole divisions or close to it. */
+function resize(src, size) {
+  const out = new PNG({ width: size, height: size });
+  const scale = src.width / size;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const x0 = Math.floor(x * scale);
+      const x1 = Math.max(x0 + 1, Math.floor((x + 1) * scale));
+      const y0 = Math.floor(y * scale);
+      const y1 = Math.max(y0 + 1, Math.floor((y + 1) * scale));
+      const sum = [0, 0, 0, 0];
+      for (let sy = y0; sy < y1; sy++) {
+        for (let sx = x0; sx < x1; sx++) {
+          const i = (sy * src.width + sx) * 4;
+          for (let c = 0; c < 4; c++) sum[c] += src.data[i + c];
+        }
+      }
+      const n = (x1 - x0) * (y1 - y0);
+      const o = (y * size + x) * 4;
+      for (let c = 0; c < 4; c++) out.data[o + c] = Math.round(sum[c] / n);
+    }
+  }
+  return PNG.sync.write(out);
+}
+
+function writeIcons() {
+  const logo = PNG.sync.read(readFileSync(path.join(appRoot, 'assets', 'logo.png')));
+  mkdirSync(path.join(dist, 'icons'), { recursive: true });
+  for (const size of ICON_SIZES) {
+    writeFileSync(path.join(dist, 'icons', `icon-${size}.png`), resize(logo, size));
+  }
+}
+
+function writeManifest() {
+  const manifest = {
+    name: 'Tolvane',
+    short_name: 'Tolvane',
+    description: 'Des escape games à jouer à pied, en plein air, dans votre ville.',
+    lang: 'fr',
+    dir: 'ltr',
+    id: '/',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: BRAND_BLUE,
+    background_color: BRAND_BLUE,
+    // The logo is drawn full-bleed with the pin inside the middle 80 %, so it serves both ways.
+    icons: [192, 512].map((size) => ({
+      src: `/icons/icon-${size}.png`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose: 'any maskable',
+    })),
+  };
+  writeFileSync(path.join(dist, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
+}
+
+async function writeServiceWorker() {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dist,
+    globPatterns: ['**/*.{html,js,css,png,jpg,ico,ttf,webmanifest}'],
+    globIgnores: ['sw.js', 'workbox-*.js', 'metadata.json'],
+    swDest: path.join(dist, 'sw.js'),
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    // The script bundle is larger than Workbox's default limit.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    // Metro names these after their content already.
+    dontCacheBustURLsMatching: /^(_expo\/static\/|assets\/)/,
+    // Every page address opens the application, from the cache when the server is away.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
+    cleanupOutdatedCaches: true,
+    skipWaiting: true,
+    clientsClaim: true,
+    // The server's answers go through the application's own response cache, except images.
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/media/'),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'media', expiration: { maxEntries: 200 } },
+      },
+    ],
+  });
+  for (const w of warnings) console.warn(`service worker: ${w}`);
+  console.log(`service worker: ${count} files, ${(size / 1024 / 1024).toFixed(1)} MB kept offline`);
+}
+
+writeIcons();
+writeManifest();
+await writeServiceWorker();

@@ -1,0 +1,313 @@
+// Every screen, in light and dark mode, checked by axe-core (no critical or serious violation)
+// and for finger-sized tap targets. The screens are stops on one road through the app: a new
+// screen is a stop that reaches it from the stop before it.
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { demoPlayEscape } from '../../server/src/seed/demoAnswers.ts';
+import {
+  launchBrowser,
+  openHome,
+  phonePage,
+  snapshot,
+  startServer,
+  type RunningServer,
+} from './harness.ts';
+
+const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
+
+/** Material's smallest touch target, in CSS pixels at the phone's size. */
+export const MIN_TARGET = 48;
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+export interface Stop {
+  /** File name of its screenshots, and how failures name it. */
+  name: string;
+  /** From the stop before it to this screen, shown and settled. */
+  reach: (page: Page, user: string) => Promise<void>;
+}
+
+const [textStep, numericStep, mcqStep, matchingStep] = demoPlayEscape.steps;
+
+async function waitStep(page: Page, n: number): Promise<void> {
+  await page.getByText(`Étape ${n} / ${demoPlayEscape.steps.length}`).waitFor();
+}
+
+async function answerText(page: Page, answer: string): Promise<void> {
+  await page.getByTestId('answer-field').fill(answer);
+  await page.getByTestId('answer-send').click();
+}
+
+export const stops: Stop[] = [
+  {
+    name: '01-map',
+    async reach(page) {
+      await page.getByTestId('map-view').waitFor();
+      await page.locator('img.leaflet-tile-loaded').first().waitFor();
+    },
+  },
+  {
+    name: '02-sign-in-dialog',
+    async reach(page) {
+      await page.getByRole('button', { name: 'Se connecter' }).first().click();
+      await page.getByTestId('auth-username').waitFor();
+    },
+  },
+  {
+    name: '03-create-account-dialog',
+    async reach(page, user) {
+      await page.getByText('Créer un compte').last().click();
+      await page.getByTestId('auth-email').waitFor();
+      await page.getByTestId('auth-username').fill(user);
+      await page.getByTestId('auth-password').fill('mot-de-passe-solide');
+    },
+  },
+  {
+    name: '04-list',
+    async reach(page, user) {
+      await page.getByTestId('auth-submit').click();
+      await page.getByText(`Tolvane | ${user}`).waitFor();
+      await page.getByTestId('tab-list').click();
+      await page.getByText(demoPlayEscape.title, { exact: true }).first().waitFor();
+    },
+  },
+  {
+    name: '05-sort-menu',
+    async reach(page) {
+      await page.getByTestId('sort-menu').click();
+      await page.getByRole('menuitem').first().waitFor();
+    },
+  },
+  {
+    name: '06-details',
+    async reach(page) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+      await page.getByText(demoPlayEscape.title, { exact: true }).first().click();
+      await page.getByText('Démarrer', { exact: true }).waitFor();
+      // The road in the other colour scheme may have left a comment already.
+      await page
+        .getByTestId('details-no-comments')
+        .or(page.getByTestId('details-comment-0'))
+        .waitFor();
+    },
+  },
+  {
+    name: '07-report-sheet',
+    async reach(page) {
+      await page.getByTestId('details-report').click();
+      await page.getByTestId('report-message').waitFor();
+    },
+  },
+  {
+    name: '08-play-text',
+    async reach(page) {
+      await page.getByTestId('report-cancel').click();
+      await page.getByTestId('report-sheet').waitFor({ state: 'detached' });
+      await page.getByText('Démarrer', { exact: true }).click();
+      await waitStep(page, 1);
+      await page.getByTestId('hint-button').click();
+      await page.getByTestId('hint-card-0').waitFor();
+    },
+  },
+  {
+    name: '09-play-numeric',
+    async reach(page) {
+      await answerText(page, textStep.answer ?? '');
+      await waitStep(page, 2);
+      await page.getByTestId('answer-field').fill(numericStep.answer ?? '');
+    },
+  },
+  {
+    name: '10-play-mcq',
+    async reach(page) {
+      await page.getByTestId('answer-send').click();
+      await waitStep(page, 3);
+      await page.getByTestId(`answer-option-${mcqStep.correctIndex}`).click();
+    },
+  },
+  {
+    name: '11-play-matching',
+    async reach(page) {
+      await page.getByTestId('answer-validate').click();
+      await waitStep(page, 4);
+      await page.getByTestId('matching').waitFor();
+      const first = matchingStep.pairs?.[0];
+      await page.getByTestId('matching-a-0').click();
+      await page
+        .getByTestId('matching')
+        .getByText(first?.right ?? '', { exact: true })
+        .click();
+    },
+  },
+  {
+    name: '12-play-narration',
+    async reach(page) {
+      for (const [row, pair] of (matchingStep.pairs ?? []).entries()) {
+        if (row === 0) continue;
+        await page.getByTestId(`matching-a-${row}`).click();
+        await page.getByTestId('matching').getByText(pair.right, { exact: true }).click();
+      }
+      await page.getByTestId('answer-validate').click();
+      await waitStep(page, 5);
+    },
+  },
+  {
+    name: '13-history',
+    async reach(page) {
+      await page.getByTestId('player-history').click();
+      await page.getByText(`Réponse donnée : ${textStep.answer}`).waitFor();
+    },
+  },
+  {
+    name: '14-victory',
+    async reach(page) {
+      await page.getByTestId('past-back').click();
+      await waitStep(page, 5);
+      await page.getByTestId('answer-next').click();
+      await page.getByTestId('victory-time').waitFor();
+    },
+  },
+  {
+    name: '15-rating-dialog',
+    async reach(page) {
+      await page.getByTestId('victory-rate').click();
+      await page.getByTestId('rating-comment').waitFor();
+    },
+  },
+  {
+    name: '16-details-finished',
+    async reach(page, user) {
+      await page.getByTestId('rating-comment').fill(`Très accessible, par ${user}.`);
+      await page.getByTestId('rating-send').click();
+      await page.getByText(/^Escape déjà terminé le /).waitFor();
+      await page.getByText(`Très accessible, par ${user}.`).waitFor();
+    },
+  },
+];
+
+interface Finding {
+  stop: string;
+  what: string;
+}
+
+async function axeFindings(page: Page, stop: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<any> } })
+      .axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return (
+      result.violations as {
+        id: string;
+        impact: string;
+        nodes: { target: string[]; failureSummary: string }[];
+      }[]
+    ).map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')}: ${n.failureSummary}`),
+      count: v.nodes.length,
+    }));
+  });
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({
+      stop,
+      what: `${v.impact} ${v.id} ×${v.count}\n      ${v.nodes.join('\n      ')}`,
+    }));
+}
+
+/** Every element that takes a tap, seen on screen, smaller than the minimum either way. */
+async function smallTargets(page: Page, stop: string): Promise<Finding[]> {
+  const small = await page.evaluate((min) => {
+    const selector = [
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'textarea',
+      'select',
+      '[role="button"]',
+      '[role="link"]',
+      '[role="tab"]',
+      '[role="radio"]',
+      '[role="checkbox"]',
+      '[role="switch"]',
+      '[role="menuitem"]',
+      '[role="option"]',
+    ].join(',');
+    const out: string[] = [];
+    // An open modal dialog covers the page: only its own controls can be tapped.
+    const modals = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
+    const scope: ParentNode = modals.length ? modals[modals.length - 1] : document;
+    for (const el of scope.querySelectorAll<HTMLElement>(selector)) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      if (el.closest('[aria-hidden="true"]')) continue;
+      // A text field's own box is what the label and outline around it make tappable.
+      const box = el.matches('input, textarea') ? (el.parentElement ?? el) : el;
+      const r = box.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+      // The map's attribution is a link inside a line of text, which may be smaller.
+      if (el.closest('.leaflet-control-attribution')) continue;
+      if (r.width + 0.5 < min || r.height + 0.5 < min) {
+        const name =
+          el.getAttribute('aria-label') ||
+          el.getAttribute('data-testid') ||
+          (el.textContent ?? '').trim().slice(0, 30) ||
+          el.tagName;
+        out.push(`"${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  }, MIN_TARGET);
+  return small.map((what) => ({ stop, what: `target under ${MIN_TARGET}: ${what}` }));
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`every screen in ${scheme} mode passes axe and has finger-sized targets`, async () => {
+    const { context, page } = await phonePage(browser, { colorScheme: scheme });
+    const road = `screens-${scheme}`;
+    const findings: Finding[] = [];
+    let current = 'start';
+    try {
+      await openHome(page, server.url);
+      const user = `axe_${scheme}`;
+      for (const stop of stops) {
+        current = stop.name;
+        await stop.reach(page, user);
+        // Animations (dialogs, ripples) settle before the page is judged.
+        await page.waitForTimeout(400);
+        await snapshot(page, road, stop.name);
+        findings.push(...(await axeFindings(page, stop.name)));
+        findings.push(...(await smallTargets(page, stop.name)));
+      }
+    } catch (e) {
+      await snapshot(page, road, 'failure');
+      throw new Error(`on the way to ${current}: ${String(e)}`);
+    } finally {
+      await context.close();
+    }
+    assert.deepEqual(
+      findings.map((f) => `${f.stop}: ${f.what}`),
+      [],
+      `${findings.length} findings in ${scheme} mode`,
+    );
+  });
+}
