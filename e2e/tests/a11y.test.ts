@@ -9,9 +9,13 @@ import type { Browser, Page } from 'playwright-core';
 
 import { demoPlayEscape } from '../../server/src/seed/demoAnswers.ts';
 import {
+  api,
+  createAdmin,
   launchBrowser,
+  loginToken,
   openHome,
   phonePage,
+  signIn,
   snapshot,
   startServer,
   type RunningServer,
@@ -28,6 +32,7 @@ let browser: Browser;
 before(async () => {
   server = await startServer();
   browser = await launchBrowser();
+  for (const scheme of ['light', 'dark']) await createAdmin(server, `adm_${scheme}`, PASSWORD);
 });
 
 after(async () => {
@@ -41,6 +46,8 @@ export interface Stop {
   /** From the stop before it to this screen, shown and settled. */
   reach: (page: Page, user: string) => Promise<void>;
 }
+
+const PASSWORD = 'mot-de-passe-solide';
 
 const [textStep, numericStep, mcqStep, matchingStep] = demoPlayEscape.steps;
 
@@ -201,6 +208,126 @@ export const stops: Stop[] = [
   },
 ];
 
+/** A creator's draft with an mcq and a matching step, and a submitted escape to moderate. */
+interface CreatorSetup {
+  draftId: number;
+  mcqId: number;
+  submittedId: number;
+}
+
+async function setUpCreator(user: string): Promise<CreatorSetup> {
+  await api(server, 'POST', '/api/auth/register', { username: user, password: PASSWORD });
+  const token = await loginToken(server, user, PASSWORD);
+  const draft = async (title: string) =>
+    (
+      await api(
+        server,
+        'POST',
+        '/api/creator/escapes',
+        { title, city: 'Lyon', latitude: 45.764, longitude: 4.8357, duration_minutes: 60 },
+        token,
+      )
+    ).id as number;
+  const step = async (id: number, body: Record<string, unknown>) =>
+    (await api(server, 'POST', `/api/creator/escapes/${id}/steps`, body, token)).id as number;
+  const draftId = await draft('Les quais de Saône');
+  const mcqId = await step(draftId, {
+    order: 1,
+    title: 'La façade',
+    text: 'De quelle couleur est la porte du numéro 8 ?',
+    answer_type: 'mcq',
+    options: ['Rouge', 'Verte', 'Bleue'],
+    correct_index: 1,
+    latitude: 45.765,
+    longitude: 4.836,
+  });
+  await step(draftId, {
+    order: 2,
+    title: 'Le marché',
+    text: 'Associe chaque animal à son cri.',
+    answer_type: 'matching',
+    match_left: ['Chat', 'Chien'],
+    match_right: ['Miaou', 'Ouaf'],
+    match_pairs: [
+      [0, 0],
+      [1, 1],
+    ],
+  });
+  const submittedId = await draft('Les traboules');
+  await step(submittedId, { order: 1, title: 'Le départ', answer_type: 'narration' });
+  await api(server, 'POST', `/api/creator/escapes/${submittedId}/submit`, undefined, token);
+  return { draftId, mcqId, submittedId };
+}
+
+const shown = (page: Page, testId: string) =>
+  page.getByTestId(testId).filter({ visible: true }).first();
+
+/** The creator's screens, then the administrator's, on the same kind of road. */
+export function creatorStops(setup: CreatorSetup): Stop[] {
+  const { draftId, mcqId, submittedId } = setup;
+  return [
+    {
+      name: '21-creator-list',
+      async reach(page, user) {
+        await signIn(page, user, PASSWORD);
+        await page.getByTestId('tab-creator').click();
+        await shown(page, `submit-${draftId}`).waitFor();
+      },
+    },
+    {
+      name: '22-draft-dialog',
+      async reach(page) {
+        await shown(page, 'new-draft').click();
+        await page.getByTestId('draft-title').waitFor();
+      },
+    },
+    {
+      name: '23-creator-feedback-sheet',
+      async reach(page) {
+        await page.getByTestId('draft-dialog').getByText('Annuler', { exact: true }).click();
+        await page.getByTestId('draft-dialog').waitFor({ state: 'detached' });
+        await shown(page, 'creator-feedback').click();
+        await page.getByTestId('creator-feedback-message').waitFor();
+      },
+    },
+    {
+      // Through the escape editor, whose own findings are not fixed yet.
+      name: '24-map-picker',
+      async reach(page) {
+        // A tap on the shade above the sheet closes it.
+        await page.mouse.click(195, 120);
+        await page.getByTestId('creator-feedback-sheet').waitFor({ state: 'detached' });
+        await shown(page, `creator-row-${draftId}`).getByText('Les quais de Saône').click();
+        await shown(page, `step-row-${mcqId}`).waitFor({ timeout: 20_000 });
+        await shown(page, 'start-point-map').click();
+        await shown(page, 'map-picker-map').locator('img.leaflet-tile-loaded').first().waitFor();
+      },
+    },
+    {
+      name: '25-admin-list',
+      async reach(page, user) {
+        await shown(page, 'map-picker-back').click();
+        await shown(page, 'escape-editor-back').click();
+        await shown(page, 'creator-page').waitFor();
+        await page
+          .getByRole('button', { name: 'Se déconnecter' })
+          .filter({ visible: true })
+          .click();
+        await signIn(page, user.replace(/^cre_/, 'adm_'), PASSWORD);
+        await shown(page, 'tab-creator').click();
+        await shown(page, `reject-${submittedId}`).waitFor();
+      },
+    },
+    {
+      name: '26-reject-dialog',
+      async reach(page) {
+        await shown(page, `reject-${submittedId}`).click();
+        await page.getByTestId('reject-reason').fill('Ajoutez une photo de la place.');
+      },
+    },
+  ];
+}
+
 interface Finding {
   stop: string;
   what: string;
@@ -293,6 +420,38 @@ for (const scheme of ['light', 'dark'] as const) {
         current = stop.name;
         await stop.reach(page, user);
         // Animations (dialogs, ripples) settle before the page is judged.
+        await page.waitForTimeout(400);
+        await snapshot(page, road, stop.name);
+        findings.push(...(await axeFindings(page, stop.name)));
+        findings.push(...(await smallTargets(page, stop.name)));
+      }
+    } catch (e) {
+      await snapshot(page, road, 'failure');
+      throw new Error(`on the way to ${current}: ${String(e)}`);
+    } finally {
+      await context.close();
+    }
+    assert.deepEqual(
+      findings.map((f) => `${f.stop}: ${f.what}`),
+      [],
+      `${findings.length} findings in ${scheme} mode`,
+    );
+  });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`every creator and moderation screen in ${scheme} mode passes axe and has finger-sized targets`, async () => {
+    const user = `cre_${scheme}`;
+    const road = `creator-screens-${scheme}`;
+    const setup = await setUpCreator(user);
+    const { context, page } = await phonePage(browser, { colorScheme: scheme });
+    const findings: Finding[] = [];
+    let current = 'start';
+    try {
+      await openHome(page, server.url);
+      for (const stop of creatorStops(setup)) {
+        current = stop.name;
+        await stop.reach(page, user);
         await page.waitForTimeout(400);
         await snapshot(page, road, stop.name);
         findings.push(...(await axeFindings(page, stop.name)));

@@ -20,6 +20,7 @@ import {
 
 import type { EscapeGame } from '@/model/EscapeGame';
 import type { GameStep } from '@/model/GameStep';
+import { AppbarAction, AppbarBack } from '@/ui/controls';
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { useScreenState } from '@/ui/useScreenState';
 import { WithEscape } from '../play/EscapeRecord';
@@ -271,10 +272,10 @@ export function EscapeEditorPage({ escape }: { escape: EscapeGame }) {
   return (
     <View style={styles.page} testID="escape-editor">
       <Appbar.Header statusBarHeight={0}>
-        <Appbar.BackAction testID="escape-editor-back" onPress={() => navigator().pop()} />
+        <AppbarBack testID="escape-editor-back" onPress={() => navigator().pop()} />
         <Appbar.Content title={`Édition: ${s._titleCtrl.text}`} testID="escape-editor-title" />
         <Tooltip title="Enregistrer">
-          <Appbar.Action
+          <AppbarAction
             icon="content-save"
             accessibilityLabel="Enregistrer"
             disabled={locked}

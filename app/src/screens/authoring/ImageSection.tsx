@@ -1,6 +1,8 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { Button } from '@/ui/controls';
 
 export const THUMB_MAX_HEIGHT = 180;
 

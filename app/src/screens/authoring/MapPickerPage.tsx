@@ -1,10 +1,11 @@
 import React, { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, FAB } from 'react-native-paper';
+import { Appbar, FAB } from 'react-native-paper';
 
 import type { LatLng } from '@/core/geo';
 import type { CameraPosition } from '@/platform/mapView/types';
 import { platform } from '@/platform/registry';
+import { AppbarBack, Button } from '@/ui/controls';
 import { useRouteParams } from '@/ui/navigation';
 import { useScreenState } from '@/ui/useScreenState';
 import { MapPickerState, PICKER_ZOOM } from './MapPickerState';
@@ -21,7 +22,7 @@ export function MapPickerPage({ initial }: { initial: LatLng }) {
   return (
     <View style={styles.page} testID="map-picker-page">
       <Appbar.Header statusBarHeight={0}>
-        <Appbar.BackAction testID="map-picker-back" onPress={() => s._back()} />
+        <AppbarBack testID="map-picker-back" onPress={() => s._back()} />
         <Appbar.Content title="Choisir le point de départ" titleStyle={styles.title} />
         <Button compact testID="map-picker-confirm-bar" onPress={() => s._confirm()}>
           Valider

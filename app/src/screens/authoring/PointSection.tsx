@@ -1,7 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { Button } from '@/ui/controls';
 
 import type { LatLng } from '@/core/geo';
 import type { CameraPosition, MapHandle, MapMarker } from '@/platform/mapView/types';

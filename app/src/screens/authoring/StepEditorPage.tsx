@@ -26,6 +26,7 @@ import { ApiService } from '@/api/ApiService';
 import { errorText } from '@/core/AppException';
 import type { GameStep } from '@/model/GameStep';
 import type { TextController } from '@/screens/play/TextController';
+import { AppbarAction, AppbarBack } from '@/ui/controls';
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { showSnackbar } from '@/ui/snackbar';
 import { OutlinedButton, TextField } from '@/ui/themed';
@@ -54,9 +55,9 @@ export function StepEditorPage(props: StepEditorInput) {
   return (
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={0}>
-        <Appbar.BackAction testID="step-back" onPress={() => navigator().pop()} />
+        <AppbarBack testID="step-back" onPress={() => navigator().pop()} />
         <Appbar.Content title={s.title} testID="step-title" />
-        <Appbar.Action
+        <AppbarAction
           icon="content-save"
           testID="step-save"
           accessibilityLabel="Enregistrer l’étape"
@@ -529,7 +530,7 @@ export function StepEditorRoute() {
   return (
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={0}>
-        <Appbar.BackAction testID="step-back" onPress={() => navigator().pop()} />
+        <AppbarBack testID="step-back" onPress={() => navigator().pop()} />
       </Appbar.Header>
       <View style={styles.center}>
         {lookup.state === 'loading' ? (
