@@ -212,6 +212,7 @@ export const stops: Stop[] = [
 interface CreatorSetup {
   draftId: number;
   mcqId: number;
+  matchingId: number;
   submittedId: number;
 }
 
@@ -241,7 +242,7 @@ async function setUpCreator(user: string): Promise<CreatorSetup> {
     latitude: 45.765,
     longitude: 4.836,
   });
-  await step(draftId, {
+  const matchingId = await step(draftId, {
     order: 2,
     title: 'Le marché',
     text: 'Associe chaque animal à son cri.',
@@ -256,7 +257,7 @@ async function setUpCreator(user: string): Promise<CreatorSetup> {
   const submittedId = await draft('Les traboules');
   await step(submittedId, { order: 1, title: 'Le départ', answer_type: 'narration' });
   await api(server, 'POST', `/api/creator/escapes/${submittedId}/submit`, undefined, token);
-  return { draftId, mcqId, submittedId };
+  return { draftId, mcqId, matchingId, submittedId };
 }
 
 const shown = (page: Page, testId: string) =>
@@ -264,7 +265,7 @@ const shown = (page: Page, testId: string) =>
 
 /** The creator's screens, then the administrator's, on the same kind of road. */
 export function creatorStops(setup: CreatorSetup): Stop[] {
-  const { draftId, mcqId, submittedId } = setup;
+  const { draftId, mcqId, matchingId, submittedId } = setup;
   return [
     {
       name: '21-creator-list',
@@ -291,23 +292,52 @@ export function creatorStops(setup: CreatorSetup): Stop[] {
       },
     },
     {
-      // Through the escape editor, whose own findings are not fixed yet.
-      name: '24-map-picker',
+      name: '24-escape-editor',
       async reach(page) {
         // A tap on the shade above the sheet closes it.
         await page.mouse.click(195, 120);
         await page.getByTestId('creator-feedback-sheet').waitFor({ state: 'detached' });
         await shown(page, `creator-row-${draftId}`).getByText('Les quais de Saône').click();
         await shown(page, `step-row-${mcqId}`).waitFor({ timeout: 20_000 });
+      },
+    },
+    {
+      name: '25-map-picker',
+      async reach(page) {
         await shown(page, 'start-point-map').click();
         await shown(page, 'map-picker-map').locator('img.leaflet-tile-loaded').first().waitFor();
       },
     },
     {
-      name: '25-admin-list',
-      async reach(page, user) {
+      name: '26-step-editor-mcq',
+      async reach(page) {
         await shown(page, 'map-picker-back').click();
+        await shown(page, `step-row-${mcqId}`).click();
+        await shown(page, 'step-option-right-1').waitFor({ timeout: 20_000 });
+      },
+    },
+    {
+      name: '27-step-editor-matching',
+      async reach(page) {
+        await shown(page, 'step-back').click();
+        await shown(page, `step-row-${matchingId}`).click();
+        await shown(page, 'step-a-input-1').waitFor({ timeout: 20_000 });
+      },
+    },
+    {
+      name: '28-submit-dialog',
+      async reach(page) {
+        await shown(page, 'step-back').click();
         await shown(page, 'escape-editor-back').click();
+        await shown(page, `submit-${draftId}`).click();
+        await page.getByTestId('submit-confirm').waitFor();
+      },
+    },
+    {
+      name: '29-admin-list',
+      async reach(page, user) {
+        await page.getByText('Annuler', { exact: true }).click();
+        await page.getByTestId('submit-confirm').waitFor({ state: 'detached' });
         await shown(page, 'creator-page').waitFor();
         await page
           .getByRole('button', { name: 'Se déconnecter' })
@@ -319,7 +349,7 @@ export function creatorStops(setup: CreatorSetup): Stop[] {
       },
     },
     {
-      name: '26-reject-dialog',
+      name: '30-reject-dialog',
       async reach(page) {
         await shown(page, `reject-${submittedId}`).click();
         await page.getByTestId('reject-reason').fill('Ajoutez une photo de la place.');

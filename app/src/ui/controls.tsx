@@ -144,6 +144,41 @@ export function ChoiceRow({
 }
 
 /**
+ * A radio button alone, a finger's size, for a choice whose words stand beside it (a field):
+ * its name and checked state told to assistive technology.
+ */
+export function RadioMark({
+  checked,
+  accessibilityLabel,
+  onPress,
+  testID,
+}: {
+  checked: boolean;
+  accessibilityLabel: string;
+  onPress: () => void;
+  testID?: string;
+}) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      role="radio"
+      aria-checked={checked}
+      aria-label={accessibilityLabel}
+      onPress={onPress}
+      testID={testID}
+      borderless
+      style={[styles.round, styles.centre]}
+    >
+      <Icon
+        source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+        size={24}
+        color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+      />
+    </TouchableRipple>
+  );
+}
+
+/**
  * A filter chip that switches a filter on and off: the chip itself as Material draws it, in a
  * tap area a finger high.
  */
@@ -198,6 +233,7 @@ export function FilterChip({
 const styles = StyleSheet.create({
   buttonContent: { minHeight: MIN_TARGET },
   round: { width: MIN_TARGET, height: MIN_TARGET, borderRadius: MIN_TARGET / 2 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
   choice: { minHeight: MIN_TARGET, justifyContent: 'center', paddingHorizontal: 8 },
   choiceInner: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   choiceLabel: { flex: 1, fontSize: 16 },

@@ -117,6 +117,8 @@ function label(el: HTMLElement | undefined, m: MapMarker): void {
   el?.setAttribute('data-testid', `marker-${m.id}`);
   el?.setAttribute('aria-label', m.label);
   el?.setAttribute('data-marker-id', m.id);
+  // A marker that takes no tap (a preview's) is a picture, and a name needs a role.
+  if (el && !el.hasAttribute('role')) el.setAttribute('role', 'img');
 }
 
 /** Leaflet's own controls in French and at a finger's size. */

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -16,6 +16,7 @@ import {
   Text,
   TextInput,
   Tooltip,
+  useTheme,
 } from 'react-native-paper';
 
 import type { EscapeGame } from '@/model/EscapeGame';
@@ -82,8 +83,10 @@ function SwitchTile({
       style={styles.switchTile}
       disabled={disabled}
       onPress={() => onChange(!value)}
-      accessibilityRole="switch"
-      accessibilityState={{ checked: value, disabled }}
+      role="switch"
+      aria-checked={value}
+      aria-disabled={disabled}
+      aria-label={title}
       testID={`${testID}-tile`}
     >
       <View style={styles.switchText}>
@@ -92,8 +95,35 @@ function SwitchTile({
           {subtitle}
         </Text>
       </View>
-      <Switch value={value} disabled={disabled} onValueChange={onChange} testID={testID} />
+      {Platform.OS === 'web' ? (
+        <DrawnSwitch on={value} disabled={disabled} testID={testID} />
+      ) : (
+        <Switch value={value} disabled={disabled} onValueChange={onChange} testID={testID} />
+      )}
     </Pressable>
+  );
+}
+
+/**
+ * The row is the switch; on the web this only draws its state, since a browser's own switch
+ * inside it would be a second, unnamed control.
+ */
+function DrawnSwitch({ on, disabled, testID }: { on: boolean; disabled: boolean; testID: string }) {
+  const { colors } = useTheme();
+  const track = disabled ? colors.surfaceDisabled : on ? colors.primary : colors.surfaceVariant;
+  const thumb = disabled ? colors.onSurfaceDisabled : on ? colors.onPrimary : colors.outline;
+  return (
+    <View
+      aria-hidden
+      testID={testID}
+      style={[
+        styles.drawnTrack,
+        { backgroundColor: track, borderColor: on ? track : colors.outline },
+        on ? styles.drawnOn : null,
+      ]}
+    >
+      <View style={[styles.drawnThumb, { backgroundColor: thumb }]} />
+    </View>
   );
 }
 
@@ -187,6 +217,7 @@ function Field({
     <TextInput
       mode="outlined"
       label={label}
+      aria-label={label}
       placeholder={placeholder}
       value={ctrl.text}
       onChangeText={(t) => s.setText(ctrl, t)}
@@ -479,6 +510,16 @@ const styles = StyleSheet.create({
   rejectTitle: { fontWeight: '700', color: '#8e0000' },
   switchTile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   switchText: { flex: 1, paddingRight: 12 },
+  drawnTrack: {
+    width: 44,
+    height: 24,
+    borderRadius: 12,
+    borderWidth: 2,
+    padding: 2,
+    justifyContent: 'center',
+  },
+  drawnOn: { alignItems: 'flex-end' },
+  drawnThumb: { width: 16, height: 16, borderRadius: 8 },
   // The button goes under the field when the label would not fit beside it.
   addRow: {
     flexDirection: 'row',

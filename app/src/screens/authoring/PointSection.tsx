@@ -67,9 +67,11 @@ export function PointSection({
           Ma position
         </Button>
       </View>
+      {/* The still map is no control of its own: a button laid over it opens the picker, so the
+          map's links are not inside a button. The frame takes a press too. */}
       <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Choisir sur la carte"
+        accessible={false}
+        focusable={false}
         disabled={disabled}
         onPress={onPressMap}
         testID={`${testID}-map`}
@@ -82,6 +84,13 @@ export function PointSection({
           markers={markers}
           onMapCreated={onMapCreated}
           preview
+        />
+        <Pressable
+          role="button"
+          aria-label="Choisir sur la carte"
+          disabled={disabled}
+          onPress={onPressMap}
+          style={StyleSheet.absoluteFill}
         />
       </Pressable>
     </View>

@@ -12,10 +12,9 @@ import {
   Appbar,
   Button,
   Divider,
-  IconButton,
+  Icon,
   List,
   Portal,
-  RadioButton,
   Surface,
   Text,
   TouchableRipple,
@@ -26,7 +25,13 @@ import { ApiService } from '@/api/ApiService';
 import { errorText } from '@/core/AppException';
 import type { GameStep } from '@/model/GameStep';
 import type { TextController } from '@/screens/play/TextController';
-import { AppbarAction, AppbarBack } from '@/ui/controls';
+import {
+  AppbarAction,
+  AppbarBack,
+  Button as TargetButton,
+  IconButton,
+  RadioMark,
+} from '@/ui/controls';
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { showSnackbar } from '@/ui/snackbar';
 import { OutlinedButton, TextField } from '@/ui/themed';
@@ -98,6 +103,10 @@ export function StepEditorPage(props: StepEditorInput) {
           title="Options avancées (URL brute)"
           testID="step-advanced"
           style={styles.accordion}
+          // Paper's own chevron is an unnamed picture on the web; the theme's icons are hidden.
+          right={({ isExpanded }) => (
+            <Icon source={isExpanded ? 'chevron-up' : 'chevron-down'} size={24} />
+          )}
         >
           <Field
             state={s}
@@ -179,7 +188,7 @@ function AnswerTypeRow({ state: s }: { state: StepEditorState }) {
       <Text variant="bodyLarge">Type de réponse:</Text>
       <View style={styles.gap} />
       <View ref={anchor} collapsable={false}>
-        <Button
+        <TargetButton
           mode="outlined"
           icon="menu-down"
           contentStyle={styles.dropDownContent}
@@ -188,7 +197,7 @@ function AnswerTypeRow({ state: s }: { state: StepEditorState }) {
           onPress={openList}
         >
           {label}
-        </Button>
+        </TargetButton>
       </View>
       <Portal>
         {open ? (
@@ -257,13 +266,15 @@ function OptionsEditor({ state: s }: { state: StepEditorState }) {
   return (
     <View testID="step-options">
       <Text style={styles.label}>Options</Text>
-      <RadioButton.Group
-        value={s._correctIndex === undefined ? '' : String(s._correctIndex)}
-        onValueChange={(v) => s._setCorrectIndex(Number(v))}
-      >
+      <View role="radiogroup" aria-label="Bonne réponse">
         {s._optionCtrls.map((c, i) => (
           <View key={keyOf(c)} style={[styles.row, styles.centered, styles.listRow]}>
-            <RadioButton value={String(i)} testID={`step-option-right-${i}`} />
+            <RadioMark
+              checked={s._correctIndex === i}
+              accessibilityLabel={`Option ${i + 1} : bonne réponse`}
+              onPress={() => s._setCorrectIndex(i)}
+              testID={`step-option-right-${i}`}
+            />
             <Field
               state={s}
               ctrl={c}
@@ -280,7 +291,7 @@ function OptionsEditor({ state: s }: { state: StepEditorState }) {
             />
           </View>
         ))}
-      </RadioButton.Group>
+      </View>
       <Button
         icon="plus"
         style={styles.start}
@@ -568,7 +579,7 @@ const styles = StyleSheet.create({
   cell: { flex: 1, minHeight: 48, borderWidth: 1, borderRadius: 10, overflow: 'hidden' },
   cellContent: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
   cellField: { flex: 1, marginVertical: 4, marginRight: 8 },
-  cellInput: { minHeight: 40, paddingHorizontal: 8, fontSize: 15 },
+  cellInput: { minHeight: 48, paddingHorizontal: 8, fontSize: 15 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   square: { width: 10, height: 10, borderRadius: 2 },
   bin: { margin: 0 },
