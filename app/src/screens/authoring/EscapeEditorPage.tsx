@@ -15,6 +15,7 @@ import {
   Switch,
   Text,
   TextInput,
+  ThemeProvider,
   Tooltip,
   useTheme,
 } from 'react-native-paper';
@@ -22,6 +23,7 @@ import {
 import type { EscapeGame } from '@/model/EscapeGame';
 import type { GameStep } from '@/model/GameStep';
 import { AppbarAction, AppbarBack } from '@/ui/controls';
+import { lightTheme } from '@/ui/theme';
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { useScreenState } from '@/ui/useScreenState';
 import { WithEscape } from '../play/EscapeRecord';
@@ -144,7 +146,10 @@ function Banner({
       style={[styles.banner, { backgroundColor: colors.bg, borderColor: colors.border }]}
     >
       <MaterialCommunityIcons name={icon} size={22} color={colors.icon} style={styles.bannerIcon} />
-      <View style={styles.bannerBody}>{children}</View>
+      {/* The boxes stay light in both schemes, so their words take the light scheme's colours. */}
+      <ThemeProvider theme={lightTheme}>
+        <View style={styles.bannerBody}>{children}</View>
+      </ThemeProvider>
     </View>
   );
 }

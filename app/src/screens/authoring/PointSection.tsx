@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { Button } from '@/ui/controls';
 
@@ -35,6 +35,7 @@ export function PointSection({
   onMapCreated: (handle: MapHandle) => void;
   testID: string;
 }) {
+  const { colors } = useTheme();
   const MapView = platform().mapView;
   const [camera] = useState<CameraPosition>(() => ({ target: point, zoom: PREVIEW_ZOOM }));
   const { latitude, longitude } = point;
@@ -53,7 +54,7 @@ export function PointSection({
   return (
     <View testID={testID}>
       <View style={styles.header}>
-        <MaterialCommunityIcons name="flag" size={20} color="#424242" />
+        <MaterialCommunityIcons name="flag" size={20} color={colors.onSurfaceVariant} />
         <Text numberOfLines={1} style={styles.label}>
           {label}
         </Text>
