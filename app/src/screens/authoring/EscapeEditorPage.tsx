@@ -93,9 +93,7 @@ function SwitchTile({
     >
       <View style={styles.switchText}>
         <Text variant="bodyLarge">{title}</Text>
-        <Text variant="bodySmall" style={styles.grey}>
-          {subtitle}
-        </Text>
+        <GreyText variant="bodySmall">{subtitle}</GreyText>
       </View>
       {Platform.OS === 'web' ? (
         <DrawnSwitch on={value} disabled={disabled} testID={testID} />
@@ -127,6 +125,12 @@ function DrawnSwitch({ on, disabled, testID }: { on: boolean; disabled: boolean;
       <View style={[styles.drawnThumb, { backgroundColor: thumb }]} />
     </View>
   );
+}
+
+/** Secondary words, in the theme's secondary colour (the light one inside a banner). */
+function GreyText({ style, ...props }: React.ComponentProps<typeof Text>) {
+  const { colors } = useTheme();
+  return <Text {...props} style={[{ color: colors.onSurfaceVariant }, style]} />;
 }
 
 function Banner({
@@ -168,10 +172,10 @@ function Banners({ s }: { s: EscapeEditorState }) {
           <Text testID="banner-rejected-reason" style={styles.bannerLine}>
             {reason ?? 'Aucun motif communiqué.'}
           </Text>
-          <Text variant="bodySmall" style={[styles.grey, styles.bannerLine]}>
+          <GreyText variant="bodySmall" style={styles.bannerLine}>
             Modifiez cet escape puis enregistrez : il repassera en brouillon. Ensuite, soumettez-le
             à nouveau depuis la liste.
-          </Text>
+          </GreyText>
         </Banner>
       ) : null}
       {s._isSubmitted ? (
@@ -255,9 +259,7 @@ function StepRow({ s, step, locked }: { s: EscapeEditorState; step: GameStep; lo
         <Text variant="titleSmall" numberOfLines={2}>
           {step.title}
         </Text>
-        <Text variant="bodySmall" style={styles.grey}>
-          {_humanAnswerSummary(step)}
-        </Text>
+        <GreyText variant="bodySmall">{_humanAnswerSummary(step)}</GreyText>
       </View>
       <IconButton
         icon="pencil"
@@ -432,9 +434,7 @@ export function EscapeEditorPage({ escape }: { escape: EscapeGame }) {
               </Button>
             </View>
             {s._allowedUsernames.length === 0 ? (
-              <Text style={styles.grey} testID="allowed-none">
-                Aucun utilisateur désigné.
-              </Text>
+              <GreyText testID="allowed-none">Aucun utilisateur désigné.</GreyText>
             ) : (
               <View style={styles.chips}>
                 {s._allowedUsernames.map((name) => (
@@ -496,7 +496,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { padding: 16, paddingBottom: 104 },
   field: { marginTop: 8 },
-  grey: { color: '#757575' },
   semiBold: { fontWeight: '600' },
   dim: { opacity: 0.5 },
   divider: { marginTop: 20, marginBottom: 12 },

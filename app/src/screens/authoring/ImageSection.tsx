@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { Button } from '@/ui/controls';
 
@@ -9,18 +9,20 @@ export const THUMB_MAX_HEIGHT = 180;
 /** The thumbnail box of an image address, as both editors draw it. */
 export function ImageThumb({ url, testID }: { url: string; testID: string }) {
   const uri = url.trim();
+  const { colors } = useTheme();
+  const note = [styles.note, { color: colors.onSurfaceVariant }];
   // Remembering which address failed lets a new address try again.
   const [failedUri, setFailedUri] = useState<string>();
   let content: React.ReactElement;
   if (uri === '') {
     content = (
-      <Text style={styles.note} testID={`${testID}-empty`}>
+      <Text style={note} testID={`${testID}-empty`}>
         Aucune image
       </Text>
     );
   } else if (failedUri === uri) {
     content = (
-      <Text style={styles.note} testID={`${testID}-error`}>
+      <Text style={note} testID={`${testID}-error`}>
         Impossible de charger l’image
       </Text>
     );
@@ -36,7 +38,13 @@ export function ImageThumb({ url, testID }: { url: string; testID: string }) {
     );
   }
   return (
-    <View style={styles.box} testID={testID}>
+    <View
+      style={[
+        styles.box,
+        { backgroundColor: colors.surfaceVariant, borderColor: colors.outlineVariant },
+      ]}
+      testID={testID}
+    >
       {content}
     </View>
   );
@@ -111,16 +119,14 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxHeight: THUMB_MAX_HEIGHT,
-    backgroundColor: '#fafafa',
     borderWidth: 1,
-    borderColor: '#e6e6e6',
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   image: { width: '100%', height: THUMB_MAX_HEIGHT },
-  note: { color: '#616161', paddingVertical: 28 },
+  note: { paddingVertical: 28 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 8 },
   button: { flex: 1 },
   // Both labels whole on a phone's width.

@@ -345,6 +345,7 @@ function HintsArea({ state: s }: { state: StepEditorState }) {
 }
 
 function MatchingEditor({ state: s }: { state: StepEditorState }) {
+  const { colors } = useTheme();
   const rows = Array.from({ length: s._rowCount() }, (_, r) => r);
   return (
     <View testID="step-matching">
@@ -362,7 +363,7 @@ function MatchingEditor({ state: s }: { state: StepEditorState }) {
         <OutlinedButton icon="plus" testID="step-pair-add" onPress={() => s._addPair()}>
           Ajouter une paire
         </OutlinedButton>
-        <Text style={styles.counter} testID="step-pair-count">
+        <Text style={{ color: colors.onSurfaceVariant }} testID="step-pair-count">
           {s.pairCounter}
         </Text>
       </View>
@@ -583,5 +584,4 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5 },
   square: { width: 10, height: 10, borderRadius: 2 },
   bin: { margin: 0 },
-  counter: { color: '#757575' },
 });
