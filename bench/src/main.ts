@@ -22,7 +22,7 @@ async function section(name: string, run: () => Promise<Measure | Measure[]>) {
   if (!settings.only.has(name)) return;
   try {
     const got = await run();
-    results.push(...(Array.isArray(got) ? got : [got]));
+    results.push(...(Array.isArray(got) ? got : [got]).filter((m) => !m.skipped));
   } catch (err) {
     failures.push(`${name}: ${err instanceof Error ? err.message : String(err)}`);
     console.error(`  ${name} failed: ${err instanceof Error ? err.stack : String(err)}`);

@@ -1,4 +1,4 @@
-import type { Settings } from './settings.ts';
+import { type Settings, wanted } from './settings.ts';
 import { type Ratio, median, pairedRatio } from './stats.ts';
 
 export interface Measure {
@@ -14,6 +14,8 @@ export interface Measure {
   baseline: number;
   /** A second figure worth showing (p99, sizes). */
   note?: string;
+  /** Left out by BENCH_MEASURES. */
+  skipped?: boolean;
 }
 
 export interface PairedSpec<R extends { rps: number; p99Ms?: number }> {
@@ -37,6 +39,7 @@ export async function runPaired<R extends { rps: number; p99Ms?: number }>(
   settings: Settings,
   spec: PairedSpec<R>,
 ): Promise<Measure> {
+  if (!wanted(settings, spec.name)) return skippedMeasure(spec);
   process.stdout.write(`  ${spec.name} `);
   await spec.project();
   await settle();
@@ -79,6 +82,19 @@ export async function runPaired<R extends { rps: number; p99Ms?: number }>(
     project: median(project.map((r) => r.rps)),
     baseline: median(baseline.map((r) => r.rps)),
     note: [spec.note, `p99 ${p99} ms (baseline ${p99Base} ms)`].filter(Boolean).join('; '),
+  };
+}
+
+function skippedMeasure(spec: { name: string; baselineName: string; unit: string }): Measure {
+  const none = { median: 0, min: 0, max: 0 };
+  return {
+    ...spec,
+    better: 'higher',
+    target: null,
+    ratio: none,
+    project: 0,
+    baseline: 0,
+    skipped: true,
   };
 }
 

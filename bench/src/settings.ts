@@ -7,6 +7,8 @@ export interface Settings {
   postgresUrl?: string;
   /** Sections to run: server, start, bundle, boot. */
   only: Set<string>;
+  /** Server measures to run, by words of their names (BENCH_MEASURES=answer,nearby); empty: all. */
+  measures: string[];
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -19,5 +21,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rounds: Math.max(3, Number(env.BENCH_ROUNDS ?? 3)),
     postgresUrl: env.TEST_DATABASE_URL?.trim() || undefined,
     only: new Set(only),
+    measures: (env.BENCH_MEASURES ?? '')
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
   };
+}
+
+export function wanted(settings: Settings, name: string): boolean {
+  const n = name.toLowerCase();
+  return settings.measures.length === 0 || settings.measures.some((m) => n.includes(m));
 }
