@@ -15,7 +15,7 @@ import {
 } from './catalogue.ts';
 import { load, type LoadResult } from './load.ts';
 import { benchDir, repoRoot, type Running, startProcess } from './processes.ts';
-import type { Settings } from './settings.ts';
+import { type Settings, wanted } from './settings.ts';
 import { type Measure, runPaired } from './measure.ts';
 
 const serverMain = path.join(repoRoot, 'server', 'dist', 'main.js');
@@ -189,7 +189,10 @@ export async function serverMeasures(
       }),
     );
 
+    // Growing a catalogue takes a while: only for the measures asked.
+    const needs = (...names: string[]) => names.some((n) => wanted(settings, n));
     for (const size of [100, 1000]) {
+      if (!needs('304', 'full list', 'health while')) break;
       await restartProject(size);
       const etag = await etagOf(`${p()}/api/escapes`);
       out.push(
@@ -252,6 +255,7 @@ export async function serverMeasures(
       await bytesServer.stop();
     }
 
+    if (!needs('nearby', 'health while')) return out;
     await restartProject(10000);
     out.push(
       await runPaired(settings, {
