@@ -1,16 +1,35 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { reserveKey, settleKey } from '@/db/idempotency.ts';
+import type { Db } from '@/db/database.ts';
+import type { IdempotencyKeyRow } from '@/db/schema.ts';
+import { reserveKey, settleKey, storeAnswer } from '@/db/idempotency.ts';
 import { HttpError, badRequest, conflict } from '@/errors.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The handler keeps the key with its answer in its own transaction (`keyedTransaction`),
+     * so that a keyed request commits once instead of three times.
+     */
+    keyInTransaction?: boolean;
+  }
+}
 
 const KEEP_MS = 24 * 60 * 60 * 1000;
 /** A reservation older than this is taken to belong to a request that died. */
 const STALE_PENDING_MS = 60 * 1000;
 
-interface Reservation {
+interface KeyedRequest {
   userId: number;
   key: string;
+  method: string;
+  path: string;
+}
+
+interface Reservation extends KeyedRequest {
   settled: boolean;
+  /** Kept by the handler's transaction rather than by a reservation of its own. */
+  inTransaction: boolean;
 }
 
 const reservations = new WeakMap<FastifyRequest, Reservation>();
@@ -25,75 +44,170 @@ function isAuthPath(path: string): boolean {
   return path === '/api/auth' || path.startsWith('/api/auth/');
 }
 
+function keyOf(request: FastifyRequest): KeyedRequest | null {
+  if (request.method !== 'POST' && request.method !== 'PATCH') return null;
+  const raw = request.headers['idempotency-key'];
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (!key || !request.user) return null;
+  const path = requestPath(request);
+  if (isAuthPath(path)) return null;
+  if (key.length > 200) {
+    throw badRequest('En-tête Idempotency-Key trop long (200 caractères au plus).');
+  }
+  return { userId: request.user.id, key, method: request.method, path };
+}
+
+function storedKey(db: Db, k: KeyedRequest): Promise<IdempotencyKeyRow | undefined> {
+  return db
+    .selectFrom('idempotency_keys')
+    .selectAll()
+    .where('user_id', '=', k.userId)
+    .where('idem_key', '=', k.key)
+    .executeTakeFirst();
+}
+
+function isStale(row: IdempotencyKeyRow, now: number): boolean {
+  return row.created_at < new Date(now - STALE_PENDING_MS).toISOString();
+}
+
+function checkSameRequest(row: IdempotencyKeyRow, k: KeyedRequest): void {
+  if (row.method !== k.method || row.path !== k.path) {
+    throw new HttpError(422, 'Cette clé d’idempotence a déjà servi pour une autre requête.');
+  }
+}
+
+function replay(reply: FastifyReply, row: IdempotencyKeyRow): FastifyReply {
+  reply
+    .code(row.status)
+    .header('idempotent-replayed', 'true')
+    .type('application/json; charset=utf-8');
+  return reply.send(row.body ?? '');
+}
+
+const KEY_TAKEN = Symbol('key taken');
+
+/**
+ * The handler's transaction for a route with `keyInTransaction`: with an Idempotency-Key, the
+ * answer is kept in the same commit, and a repeat of a kept key gets the first answer back.
+ */
+export async function keyedTransaction<T>(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  work: (trx: Db) => Promise<T>,
+): Promise<T | FastifyReply> {
+  const keyed = reservations.get(request);
+  if (!keyed || !keyed.inTransaction) return db.transaction().execute(work);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const body = await db.transaction().execute(async (trx) => {
+        const document = await work(trx);
+        const body = reply.serialize(document);
+        if (typeof body !== 'string') throw new Error('a kept answer must be JSON text');
+        const now = Date.now();
+        const kept = await storeAnswer(
+          trx,
+          { ...keyed, createdAt: new Date(now).toISOString() },
+          { status: reply.statusCode, body },
+          new Date(now - KEEP_MS).toISOString(),
+        );
+        // Another request with this key committed first: this one changes nothing.
+        if (!kept) throw KEY_TAKEN;
+        return body;
+      });
+      // Sent once committed.
+      keyed.settled = true;
+      return reply.type('application/json; charset=utf-8').send(body);
+    } catch (err) {
+      // A refusal may be the repeat's own (the game moved on with the first): the kept
+      // answer is what a repeat gets, when there is one.
+      const refused = err instanceof HttpError && err.statusCode < 500;
+      if (err !== KEY_TAKEN && !refused) throw err;
+      const row = await storedKey(db, keyed);
+      if (!row && refused) throw err;
+      if (!row) {
+        if (attempt === 0) continue;
+        throw conflict('Requête concurrente en cours, réessayez.');
+      }
+      checkSameRequest(row, keyed);
+      if (row.status !== 0) {
+        keyed.settled = true;
+        return replay(reply, row);
+      }
+      if (refused) throw err;
+      // Reserved by a request that is still running, or that died long ago: that one is let go.
+      if (attempt > 0 || !isStale(row, Date.now())) {
+        throw conflict('La même requête est déjà en cours de traitement.');
+      }
+      await db
+        .deleteFrom('idempotency_keys')
+        .where('user_id', '=', keyed.userId)
+        .where('idem_key', '=', keyed.key)
+        .where('status', '=', 0)
+        .where('created_at', '=', row.created_at)
+        .execute();
+    }
+  }
+}
+
 /**
  * POST and PATCH with an Idempotency-Key are applied once per user and key: a repeat
  * gets the status and body of the first answer, for a day.
  */
 export function registerIdempotency(app: FastifyInstance): void {
   let lastPurge = 0;
+  const purge = async (now: number) => {
+    if (now - lastPurge <= 60_000) return;
+    lastPurge = now;
+    await app.db
+      .deleteFrom('idempotency_keys')
+      .where('created_at', '<', new Date(now - KEEP_MS).toISOString())
+      .execute();
+  };
 
   const reserve = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'POST' && request.method !== 'PATCH') return;
-    const raw = request.headers['idempotency-key'];
-    const key = Array.isArray(raw) ? raw[0] : raw;
-    if (!key || !request.user) return;
-    const path = requestPath(request);
-    if (isAuthPath(path)) return;
-    if (key.length > 200) {
-      throw badRequest('En-tête Idempotency-Key trop long (200 caractères au plus).');
-    }
+    const keyed = keyOf(request);
+    if (!keyed) return;
     const db = app.db;
-    const userId = request.user.id;
-    const method = request.method;
     const now = Date.now();
-    if (now - lastPurge > 60_000) {
-      lastPurge = now;
-      await db
-        .deleteFrom('idempotency_keys')
-        .where('created_at', '<', new Date(now - KEEP_MS).toISOString())
-        .execute();
-    }
+    await purge(now);
     const inserted = await reserveKey(
       db,
-      { userId, key, method, path, createdAt: new Date(now).toISOString() },
+      { ...keyed, createdAt: new Date(now).toISOString() },
       new Date(now - KEEP_MS).toISOString(),
     );
     if (inserted) {
-      reservations.set(request, { userId, key, settled: false });
+      reservations.set(request, { ...keyed, settled: false, inTransaction: false });
       return;
     }
-    const stored = await db
-      .selectFrom('idempotency_keys')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('idem_key', '=', key)
-      .executeTakeFirst();
+    const stored = await storedKey(db, keyed);
     if (!stored) throw conflict('Requête concurrente en cours, réessayez.');
-    if (stored.method !== method || stored.path !== path) {
-      throw new HttpError(422, 'Cette clé d’idempotence a déjà servi pour une autre requête.');
-    }
+    checkSameRequest(stored, keyed);
     if (stored.status === 0) {
-      const stale = stored.created_at < new Date(now - STALE_PENDING_MS).toISOString();
-      if (!stale) throw conflict('La même requête est déjà en cours de traitement.');
+      if (!isStale(stored, now)) throw conflict('La même requête est déjà en cours de traitement.');
       const taken = await db
         .updateTable('idempotency_keys')
         .set({ created_at: new Date(now).toISOString() })
-        .where('user_id', '=', userId)
-        .where('idem_key', '=', key)
+        .where('user_id', '=', keyed.userId)
+        .where('idem_key', '=', keyed.key)
         .where('status', '=', 0)
         .where('created_at', '=', stored.created_at)
         .executeTakeFirst();
       if (Number(taken.numUpdatedRows) === 0) {
         throw conflict('La même requête est déjà en cours de traitement.');
       }
-      reservations.set(request, { userId, key, settled: false });
+      reservations.set(request, { ...keyed, settled: false, inTransaction: false });
       return;
     }
-    reply
-      .code(stored.status)
-      .header('idempotent-replayed', 'true')
-      .type('application/json; charset=utf-8');
-    return reply.send(stored.body ?? '');
+    return replay(reply, stored);
+  };
+
+  // Nothing written yet: the handler's transaction keeps the key (see keyedTransaction).
+  const note = async (request: FastifyRequest) => {
+    const keyed = keyOf(request);
+    if (!keyed) return;
+    await purge(Date.now());
+    reservations.set(request, { ...keyed, settled: false, inTransaction: true });
   };
 
   const settle = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -101,8 +215,22 @@ export function registerIdempotency(app: FastifyInstance): void {
     if (!reservation || reservation.settled) return payload;
     reservation.settled = true;
     const storable = typeof payload === 'string' || payload === null || payload === undefined;
+    const kept = reply.statusCode < 500 && storable;
     try {
-      if (reply.statusCode >= 500 || !storable) {
+      if (reservation.inTransaction) {
+        // A refusal (4xx) rolled the handler's transaction back: it is kept on its own, so a
+        // repeat gets it again. A failure is not: a retry must be applied.
+        if (!kept) return payload;
+        const now = Date.now();
+        await storeAnswer(
+          app.db,
+          { ...reservation, createdAt: new Date(now).toISOString() },
+          { status: reply.statusCode, body: (payload as string | null) ?? '' },
+          new Date(now - KEEP_MS).toISOString(),
+        );
+        return payload;
+      }
+      if (!kept) {
         // Not kept: a retry of a failed request must be applied.
         await app.db
           .deleteFrom('idempotency_keys')
@@ -125,7 +253,8 @@ export function registerIdempotency(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (!methods.some((m) => m === 'POST' || m === 'PATCH')) return;
-    route.preHandler = [reserve, ...hookList(route.preHandler)];
+    const first = route.config?.keyInTransaction ? note : reserve;
+    route.preHandler = [first, ...hookList(route.preHandler)];
     route.onSend = [settle, ...hookList(route.onSend)];
   });
 }

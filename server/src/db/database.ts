@@ -17,6 +17,7 @@ import {
 import pg from 'pg';
 
 import { isPostgresUrl } from '@/config.ts';
+import { checkpointInBackground } from '@/db/checkpointer.ts';
 import type { Database } from '@/db/schema.ts';
 
 export type Db = Kysely<Database>;
@@ -57,8 +58,11 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const stopCheckpoints = file === ':memory:' ? null : checkpointInBackground(sqlite, file);
   return new Kysely<Database>({
-    dialect: new QueuedSqliteDialect({ database: preparedSqlite(sqlite, options.onQuery) }),
+    dialect: new QueuedSqliteDialect({
+      database: preparedSqlite(sqlite, options.onQuery, stopCheckpoints),
+    }),
   });
 }
 
@@ -136,10 +140,17 @@ class QueuedSqliteDialect extends SqliteDialect {
 /** Statements kept prepared per text; the application runs a bounded set of them. */
 const MAX_PREPARED = 1000;
 
-function preparedSqlite(sqlite: SQLite.Database, onQuery?: (text: string) => void) {
+function preparedSqlite(
+  sqlite: SQLite.Database,
+  onQuery?: (text: string) => void,
+  beforeClose?: (() => void) | null,
+) {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close() {
+      beforeClose?.();
+      sqlite.close();
+    },
     prepare(text: string): SQLite.Statement {
       onQuery?.(text);
       let statement = statements.get(text);

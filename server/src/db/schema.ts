@@ -192,3 +192,4 @@ export type StepRow = Selectable<StepTable>;
 export type NewStep = Insertable<StepTable>;
 export type PlaySessionRow = Selectable<PlaySessionTable>;
 export type SessionStepRow = Selectable<SessionStepTable>;
+export type IdempotencyKeyRow = Selectable<IdempotencyKeyTable>;

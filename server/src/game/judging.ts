@@ -24,11 +24,14 @@ export type AnswerDocument = GivenAnswer;
 export type Judgement =
   { kind: 'missing' } | { kind: 'judged'; correct: boolean; answer: AnswerDocument };
 
+// Built once: the compiled server would otherwise build it at each call.
+const MARKS = /\p{M}/gu;
+
 /** Lower case, without accents, with single inner spaces and plain apostrophes. */
 export function normalizeText(value: string): string {
   return value
     .normalize('NFD')
-    .replace(/\p{M}/gu, '')
+    .replace(MARKS, '')
     .replace(/[\u2018\u2019\u02bc]/g, "'")
     .toLowerCase()
     .replace(/\s+/g, ' ')

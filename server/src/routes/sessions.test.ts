@@ -405,3 +405,134 @@ describe('Idempotency-Key replay', () => {
     assert.equal(rows.length, 1);
   });
 });
+
+describe('a keyed answer or hint in one commit', () => {
+  let server: TestServer;
+  let api: ReturnType<typeof client>;
+  let token: string;
+  let id: number;
+  const play = () => `/api/escapes/${id}/sessions`;
+  const penalty = async () => (await api.get(`${play()}/state`, { token })).body.penalty;
+
+  before(async () => {
+    server = await startServer();
+    api = client(server);
+    token = await api.register('une-fois');
+    id = await escapeIdByTitle(server.db, demoPlayEscape.title);
+    assert.equal((await api.get(`${play()}/state`, { token })).status, 200);
+  });
+  after(() => server.close());
+
+  test('the key is written inside the game transaction: one commit, no write outside it', async () => {
+    for (const [what, body] of [
+      ['hint', undefined],
+      ['answer', { answer: textStep.wrongAnswer }],
+    ] as const) {
+      server.statements.length = 0;
+      const r = await api.post(`${play()}/${what}`, {
+        token,
+        body,
+        headers: { 'idempotency-key': `une-${what}` },
+      });
+      assert.equal(r.status, 200, r.text);
+      const texts = server.statements.map((t) => t.trim().toLowerCase());
+      const begin = texts.indexOf('begin');
+      const commit = texts.indexOf('commit');
+      assert.ok(begin >= 0 && commit > begin, texts.join('\n'));
+      assert.equal(texts.filter((t) => t === 'commit').length, 1, texts.join('\n'));
+      const writes = texts
+        .map((t, i) => ({ t, i }))
+        .filter(({ t }) => /^(insert|update|delete)\b/.test(t))
+        // The purge of day-old keys runs at most once a minute, on its own.
+        .filter(({ t }) => !/^delete from "idempotency_keys" where "created_at" </.test(t));
+      assert.ok(
+        writes.some(({ t }) => t.includes('"idempotency_keys"')),
+        'the key is kept',
+      );
+      for (const { t, i } of writes) assert.ok(i > begin && i < commit, `outside: ${t}`);
+    }
+  });
+
+  test('repeats sent all at once apply once and get the first answer', async () => {
+    const before = await penalty();
+    const headers = { 'idempotency-key': 'rafale' };
+    const body = { answer: textStep.wrongAnswer };
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => api.post(`${play()}/answer`, { token, body, headers })),
+    );
+    const applied = replies.filter((r) => r.headers.get('idempotent-replayed') === null);
+    assert.equal(applied.length, 1, replies.map((r) => `${r.status} ${r.text}`).join(' / '));
+    for (const r of replies) {
+      assert.equal(r.status, 200);
+      assert.equal(r.text, applied[0].text);
+    }
+    assert.equal(await penalty(), before + demoPlayEscape.wrongAnswerPenalty);
+  });
+
+  test('a refused answer is kept as refused: its repeat is refused the same way', async () => {
+    const headers = { 'idempotency-key': 'sans-reponse' };
+    const first = await api.post(`${play()}/answer`, { token, body: {}, headers });
+    assert.equal(first.status, 400);
+    assert.equal(first.body.detail, 'Réponse manquante');
+    // Now with an answer: still the kept refusal, nothing applied.
+    const before = await penalty();
+    const again = await api.post(`${play()}/answer`, {
+      token,
+      body: { answer: textStep.wrongAnswer },
+      headers,
+    });
+    assert.equal(again.status, 400);
+    assert.equal(again.text, first.text);
+    assert.equal(again.headers.get('idempotent-replayed'), 'true');
+    assert.equal(await penalty(), before);
+  });
+
+  test('a key left reserved by a request that died long ago is taken over', async () => {
+    const user = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'une-fois')
+      .executeTakeFirstOrThrow();
+    const at = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
+    for (const [key, createdAt] of [
+      ['morte', at(5 * 60 * 1000)],
+      ['en-cours', at(1000)],
+    ] as const) {
+      await server.db
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: user.id,
+          idem_key: key,
+          method: 'POST',
+          path: `${play()}/hint`,
+          status: 0,
+          body: null,
+          created_at: createdAt,
+        })
+        .execute();
+    }
+    const taken = await api.post(`${play()}/hint`, {
+      token,
+      headers: { 'idempotency-key': 'morte' },
+    });
+    assert.equal(taken.status, 200, taken.text);
+    assert.equal(taken.headers.get('idempotent-replayed'), null);
+    const busy = await api.post(`${play()}/hint`, {
+      token,
+      headers: { 'idempotency-key': 'en-cours' },
+    });
+    assert.equal(busy.status, 409);
+    assert.ok(isFrenchDetail(busy.body));
+  });
+
+  test('a repeat of a passing answer gets the first verdict, though the game moved on', async () => {
+    const headers = { 'idempotency-key': 'bonne' };
+    const body = { answer: textStep.answer };
+    const first = await api.post(`${play()}/answer`, { token, body, headers });
+    assert.equal(first.body.correct, true, first.text);
+    const again = await api.post(`${play()}/answer`, { token, body, headers });
+    assert.equal(again.status, 200);
+    assert.equal(again.text, first.text);
+    assert.equal(again.headers.get('idempotent-replayed'), 'true');
+  });
+});

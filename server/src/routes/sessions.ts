@@ -33,6 +33,7 @@ import {
 } from '@/game/documents.ts';
 import { judgeAnswer } from '@/game/judging.ts';
 import { matchingOrder } from '@/game/matchingOrder.ts';
+import { keyedTransaction } from '@/idempotency.ts';
 import { toPlayStep } from '@/game/steps.ts';
 import { visibleEscape } from '@/routes/access.ts';
 import { type TypedApi, nowIso, replies, signedIn } from '@/routes/common.ts';
@@ -102,11 +103,14 @@ export const sessionRoutes = signedIn(async (app) => {
 
   app.post(
     '/api/escapes/:id/sessions/hint',
-    { schema: { params: EscapeParams, response: replies({ 200: HintDocument }) } },
-    async (request) => {
+    {
+      schema: { params: EscapeParams, response: replies({ 200: HintDocument }) },
+      config: { keyInTransaction: true },
+    },
+    async (request, reply) => {
       const user = request.account;
       const { escape, steps: known } = await playable(app, user, request.params.id);
-      return db.transaction().execute(async (trx): Promise<HintDocument> => {
+      return keyedTransaction(db, request, reply, async (trx): Promise<HintDocument> => {
         const { session, step } = await currentStep(trx, user.id, escape.id, known);
         const hintsTotal = step.answerType === 'narration' ? 0 : step.hints.length;
         // Progress row first, then the session: the order answers lock them in too.
@@ -135,15 +139,16 @@ export const sessionRoutes = signedIn(async (app) => {
         body: AnswerBody,
         response: replies({ 200: VerdictDocument }),
       },
+      config: { keyInTransaction: true },
       // A narrative step may be passed with no body at all.
       preValidation: async (request) => {
         if (request.body === undefined) request.body = {};
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = request.account;
       const { escape, steps: known } = await playable(app, user, request.params.id);
-      return db.transaction().execute(async (trx): Promise<VerdictDocument> => {
+      return keyedTransaction(db, request, reply, async (trx): Promise<VerdictDocument> => {
         const { session, steps, v, step } = await currentStep(trx, user.id, escape.id, known);
         const order = matchingOrder(session.shuffle_seed, step.id, step.matchRight.length);
         const judgement = judgeAnswer(step, request.body, order);

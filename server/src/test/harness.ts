@@ -25,6 +25,8 @@ export interface TestServer {
   mediaDir: string;
   /** Tables named by each statement sent on this server's connection, in order. */
   queries: string[][];
+  /** The text of each statement sent on this server's connection, in order. */
+  statements: string[];
   /** Another server process's stand-in: its own app and connection on the same database. */
   another(): Promise<TestServer>;
   close(): Promise<void>;
@@ -104,15 +106,15 @@ function tablesOf(text: string): string[] {
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tolvane-test-'));
   const mediaDir = path.join(dir, 'media');
-  const queries: string[][] = [];
-  const database = await createTestDatabase(dir, undefined, (t) => queries.push(tablesOf(t)));
+  const log = statementLog();
+  const database = await createTestDatabase(dir, undefined, log.record);
   const db = database.db;
   if (options.seed !== false) await seedIfEmpty(db, mediaDir);
   const others: TestServer[] = [];
-  const served = await serve(db, queries, mediaDir, options, async () => {
-    const otherQueries: string[][] = [];
-    const otherDb = database.connect((t) => otherQueries.push(tablesOf(t)));
-    const other = await serve(otherDb, otherQueries, mediaDir, options, () => {
+  const served = await serve(db, log, mediaDir, options, async () => {
+    const otherLog = statementLog();
+    const otherDb = database.connect(otherLog.record);
+    const other = await serve(otherDb, otherLog, mediaDir, options, () => {
       throw new Error('ask the first server for another');
     });
     others.push({ ...other, close: async () => (await other.close(), await otherDb.destroy()) });
@@ -129,9 +131,22 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   };
 }
 
+function statementLog() {
+  const queries: string[][] = [];
+  const statements: string[] = [];
+  return {
+    queries,
+    statements,
+    record: (text: string) => {
+      queries.push(tablesOf(text));
+      statements.push(text);
+    },
+  };
+}
+
 async function serve(
   db: Db,
-  queries: string[][],
+  { queries, statements }: { queries: string[][]; statements: string[] },
   mediaDir: string,
   options: StartOptions,
   another: () => Promise<TestServer>,
@@ -155,6 +170,7 @@ async function serve(
     db,
     mediaDir,
     queries,
+    statements,
     another,
     close: () => app.close(),
   };
