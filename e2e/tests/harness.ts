@@ -45,7 +45,8 @@ interface ServerProcess {
 async function spawnServer(port: number, dir: string): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+    // The compiled server, as `npm start` runs it (the test script builds it first).
+    [path.join(repoRoot, 'server', 'dist', 'main.js')],
     {
       cwd: path.join(repoRoot, 'server'),
       env: {
@@ -272,13 +273,7 @@ export async function createAdmin(
 ): Promise<void> {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(repoRoot, 'server', 'src', 'createAdmin.ts'),
-      '--username',
-      username,
-    ],
+    [path.join(repoRoot, 'server', 'dist', 'createAdmin.js'), '--username', username],
     {
       cwd: path.join(repoRoot, 'server'),
       env: { ...process.env, DATABASE_URL: server.databaseUrl, ADMIN_PASSWORD: password },
