@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -13,6 +13,7 @@ import {
 } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
 import { loadStepRows } from '@/db/steps.ts';
+import { PositionIndex } from '@/catalogue/nearby.ts';
 import type { AuthUser } from '@/db/users.ts';
 import { type PlayStep, escapeDocument } from '@/game/documents.ts';
 import { toPlayStep } from '@/game/steps.ts';
@@ -21,7 +22,7 @@ const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
+  return hash('sha256', text, 'base64url');
 }
 
 /** Below this a list goes out uncompressed, as every other reply does. */
@@ -78,6 +79,9 @@ export class CatalogueVersion {
   private readonly steps = new Map<number, Promise<PlayStep[]>>();
   private readonly plain = new Map<number, string>();
   private readonly managed = new Map<number, string>();
+  private readonly plainHeads = new Map<number, Buffer>();
+  private readonly managedHeads = new Map<number, Buffer>();
+  private positionIndex: PositionIndex | null = null;
   readonly publicList: ListReply;
 
   constructor(
@@ -159,6 +163,59 @@ export class CatalogueVersion {
     if (!user) return true;
     if (user.isAdmin) return this.ids.length === 0;
     return !this.createdBy.has(user.id) && !this.allowedByKey.has(user.usernameKey);
+  }
+
+  /** Every published escape's position, private ones included: sorted once per version. */
+  get positions(): PositionIndex {
+    return (this.positionIndex ??= new PositionIndex(this.rows.values()));
+  }
+
+  /** A document's UTF-8 bytes without its closing brace, for a nearby list to extend. */
+  private head(id: number, managed: boolean): Buffer {
+    const cache = managed ? this.managedHeads : this.plainHeads;
+    let bytes = cache.get(id);
+    if (!bytes) {
+      bytes = Buffer.from(this.fragment(id, managed).slice(0, -1));
+      cache.set(id, bytes);
+    }
+    return bytes;
+  }
+
+  /**
+   * The escapes the user sees within radiusKm of a point, nearest first, and the list's tag;
+   * the body, each document with its distance, is written only when asked for.
+   */
+  nearby(lat: number, lon: number, radiusKm: number, user: AuthUser | null) {
+    const everyone = this.seesPublicList(user);
+    const hits = this.positions.near(
+      lat,
+      lon,
+      radiusKm,
+      everyone ? null : (id) => this.access(id, user).visible,
+    );
+    const managed = hits.map(({ id }) => !everyone && this.access(id, user).managed);
+    // The body follows from the version's documents and the ids and distances picked.
+    const picked = hits.map(({ id, d }, i) => `${id}${managed[i] ? '+' : ''}:${d}`).join(',');
+    return {
+      etag: `"${sha256(`${this.contentTag}|${picked}`)}"`,
+      body: (): Buffer => {
+        const heads = hits.map(({ id }, i) => this.head(id, managed[i]));
+        const tails = hits.map(({ d }) => `,"distance_km":${Math.round(d * 1000) / 1000}}`);
+        let size = 2 + Math.max(0, hits.length - 1);
+        for (let i = 0; i < hits.length; i++) size += heads[i].length + tails[i].length;
+        const out = Buffer.allocUnsafe(size);
+        let at = out.write('[', 0, 'latin1');
+        for (let i = 0; i < hits.length; i++) {
+          if (i > 0) at += out.write(',', at, 'latin1');
+          out.set(heads[i], at);
+          at += heads[i].length;
+          // Digits and ASCII punctuation only.
+          at += out.write(tails[i], at, 'latin1');
+        }
+        out.write(']', at, 'latin1');
+        return out;
+      },
+    };
   }
 
   listFor(user: AuthUser): string {

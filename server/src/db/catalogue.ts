@@ -74,7 +74,10 @@ export async function loadPublishedAllowedUsers(db: Db) {
     .execute();
 }
 
-/** Published escapes in a box, read from the position index alone. */
+/**
+ * Published escapes in a box, read from the position index alone: the database's form of the
+ * box that nearby lists search in memory.
+ */
 export function publishedInBoxQuery(db: Db, box: Box) {
   let query = db
     .selectFrom('escapes')
@@ -86,20 +89,4 @@ export function publishedInBoxQuery(db: Db, box: Box) {
     query = query.where('longitude', '>=', box.minLon).where('longitude', '<=', box.maxLon);
   }
   return query;
-}
-
-const inBox = prepared(4, (db, minLat: number, maxLat: number, minLon: number, maxLon: number) =>
-  publishedInBoxQuery(db, { minLat, maxLat, minLon, maxLon }),
-);
-const inBand = prepared(2, (db, minLat: number, maxLat: number) =>
-  publishedInBoxQuery(db, { minLat, maxLat, minLon: null, maxLon: null }),
-);
-
-export async function publishedInBox(db: Db, box: Box) {
-  const { minLat, maxLat, minLon, maxLon } = box;
-  const result =
-    minLon !== null && maxLon !== null
-      ? await inBox(db, minLat, maxLat, minLon, maxLon)
-      : await inBand(db, minLat, maxLat);
-  return result.rows;
 }

@@ -1,42 +1,10 @@
 import { EscapeList, NearbyEscapeList, NearbyQuery } from '@tolvane/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type CatalogueCache, type Encoding, sha256 } from '@/catalogue/CatalogueCache.ts';
-import { type Box, publishedInBox } from '@/db/catalogue.ts';
+import { type CatalogueCache, type Encoding } from '@/catalogue/CatalogueCache.ts';
 import { replies, typed } from '@/routes/common.ts';
 
-const EARTH_RADIUS_KM = 6371.0088;
-
-export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** Slightly wider than the circle, so that rounding never drops a point the haversine keeps. */
-const BOX_MARGIN = 1.001;
-
-/**
- * Degrees around a point that hold every point within radiusKm. Longitude is left open
- * when the circle reaches a pole or the box would cross the ±180° meridian.
- */
-export function boundingBox(lat: number, lon: number, radiusKm: number): Box {
-  const deg = 180 / Math.PI;
-  const angle = radiusKm / EARTH_RADIUS_KM;
-  const dLat = angle * deg * BOX_MARGIN + 1e-9;
-  const minLat = lat - dLat;
-  const maxLat = lat + dLat;
-  const open = { minLat, maxLat, minLon: null, maxLon: null };
-  if (angle >= Math.PI / 2 || minLat <= -90 || maxLat >= 90) return open;
-  const ratio = Math.sin(angle) / Math.cos((lat * Math.PI) / 180);
-  if (ratio >= 1) return open;
-  const dLon = Math.asin(ratio) * deg * BOX_MARGIN + 1e-9;
-  if (lon - dLon < -180 || lon + dLon > 180) return open;
-  return { minLat, maxLat, minLon: lon - dLon, maxLon: lon + dLon };
-}
+export { boundingBox, haversineKm } from '@/catalogue/nearby.ts';
 
 function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
@@ -69,14 +37,14 @@ function sendList(
   request: FastifyRequest,
   reply: FastifyReply,
   etag: string,
-  body: string | { encoding: Encoding; bytes: Buffer },
+  body: string | Buffer | { encoding: Encoding; bytes: Buffer },
 ) {
   reply.header('etag', etag);
   reply.header('cache-control', 'no-cache');
   reply.header('vary', 'Authorization, Accept-Encoding');
   if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
-  if (typeof body === 'string') return reply.send(body);
+  if (typeof body === 'string' || Buffer.isBuffer(body)) return reply.send(body);
   return reply.header('content-encoding', body.encoding).send(body.bytes);
 }
 
@@ -87,7 +55,7 @@ export async function catalogueRoutes(server: FastifyInstance) {
   app.get(
     '/api/escapes',
     // Compressed once per version here, not per request by the compression plugin.
-    { compress: false, schema: { response: replies({ 200: EscapeList }) } },
+    { compress: false, decompress: false, schema: { response: replies({ 200: EscapeList }) } },
     async (request, reply) => {
       const entry = await cache.entry(await cache.version());
       const list = cache.list(entry, request.user);
@@ -102,31 +70,20 @@ export async function catalogueRoutes(server: FastifyInstance) {
 
   app.get(
     '/api/escapes/nearby',
-    { schema: { querystring: NearbyQuery, response: replies({ 200: NearbyEscapeList }) } },
+    {
+      // Reads carry no body to decompress.
+      decompress: false,
+      schema: { querystring: NearbyQuery, response: replies({ 200: NearbyEscapeList }) },
+    },
     async (request, reply) => {
       const { lat, lon } = request.query;
       const radius = request.query.radius_km ?? 20;
       const entry = await cache.entry(await cache.version());
-      // The position index narrows to a box; the exact distance decides; the documents are
-      // the catalogue version's own.
-      const inBox = await publishedInBox(app.db, boundingBox(lat, lon, radius));
-      const near: { id: number; d: number; managed: boolean }[] = [];
-      for (const row of inBox) {
-        const { visible, managed } = entry.access(row.id, request.user);
-        if (!visible) continue;
-        const d = haversineKm(lat, lon, row.latitude, row.longitude);
-        if (d <= radius) near.push({ id: row.id, d, managed });
+      const near = entry.nearby(lat, lon, radius, request.user);
+      if (etagMatches(request.headers['if-none-match'], near.etag)) {
+        return sendList(request, reply, near.etag, '');
       }
-      near.sort((a, b) => a.d - b.d || a.id - b.id);
-      const parts = near.map(
-        (n) =>
-          `${entry.fragment(n.id, n.managed).slice(0, -1)},"distance_km":${Math.round(n.d * 1000) / 1000}}`,
-      );
-      const text = `[${parts.join(',')}]`;
-      // The text follows from the version's documents and the ids and distances picked.
-      const picked = near.map((n) => `${n.id}${n.managed ? '+' : ''}:${n.d}`).join(',');
-      const etag = `"${sha256(`${entry.contentTag}|${picked}`)}"`;
-      return sendList(request, reply, etag, text);
+      return sendList(request, reply, near.etag, near.body());
     },
   );
 }
