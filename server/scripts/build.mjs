@@ -45,8 +45,11 @@ export async function buildServer({ force = false } = {}) {
     format: 'esm',
     target: 'node20',
     sourcemap: true,
-    minify: true,
-    keepNames: true,
+    // Identifiers are not mangled, so names stay readable without keepNames, which wraps every
+    // function made at run time (Fastify's per-request closures included) in a defineProperty:
+    // a tenth of a 304's time.
+    minifyWhitespace: true,
+    minifySyntax: true,
     external,
     tsconfig: path.join(serverDir, 'tsconfig.json'),
     logLevel: 'warning',
