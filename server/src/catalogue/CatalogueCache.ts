@@ -79,7 +79,7 @@ export class CatalogueVersion {
   private readonly steps = new Map<number, Promise<PlayStep[]>>();
   private readonly plain = new Map<number, string>();
   private readonly managed = new Map<number, string>();
-  private readonly plainHeads = new Map<number, Buffer>();
+  private readonly plainHeads: (Buffer | undefined)[] = [];
   private readonly managedHeads = new Map<number, Buffer>();
   private positionIndex: PositionIndex | null = null;
   readonly publicList: ListReply;
@@ -170,13 +170,16 @@ export class CatalogueVersion {
     return (this.positionIndex ??= new PositionIndex(this.rows.values()));
   }
 
-  /** A document's UTF-8 bytes without its closing brace, for a nearby list to extend. */
-  private head(id: number, managed: boolean): Buffer {
-    const cache = managed ? this.managedHeads : this.plainHeads;
-    let bytes = cache.get(id);
+  /**
+   * A document's UTF-8 bytes without its closing brace, for a nearby list to extend; kept by
+   * the escape's place in the position index, or by id for a manager's document.
+   */
+  private head(at: number, id: number, managed: boolean): Buffer {
+    let bytes = managed ? this.managedHeads.get(id) : this.plainHeads[at];
     if (!bytes) {
       bytes = Buffer.from(this.fragment(id, managed).slice(0, -1));
-      cache.set(id, bytes);
+      if (managed) this.managedHeads.set(id, bytes);
+      else this.plainHeads[at] = bytes;
     }
     return bytes;
   }
@@ -194,25 +197,28 @@ export class CatalogueVersion {
       everyone ? null : (id) => this.access(id, user).visible,
     );
     const managed = hits.map(({ id }) => !everyone && this.access(id, user).managed);
-    // The body follows from the version's documents and the ids and distances picked.
-    const picked = hits.map(({ id, d }, i) => `${id}${managed[i] ? '+' : ''}:${d}`).join(',');
+    // The version's documents, the point and the radius decide the list; the user only which
+    // private escapes it holds and whose documents are a manager's.
+    const mine = everyone ? '' : hits.map(({ id }, i) => `${id}${managed[i] ? '+' : ''}`).join();
     return {
-      etag: `"${sha256(`${this.contentTag}|${picked}`)}"`,
+      etag: `"${sha256(`${this.contentTag}|${lat},${lon},${radiusKm}|${mine}`)}"`,
       body: (): Buffer => {
-        const heads = hits.map(({ id }, i) => this.head(id, managed[i]));
+        const heads = hits.map(({ at, id }, i) => this.head(at, id, managed[i]));
         const tails = hits.map(({ d }) => `,"distance_km":${Math.round(d * 1000) / 1000}}`);
         let size = 2 + Math.max(0, hits.length - 1);
         for (let i = 0; i < hits.length; i++) size += heads[i].length + tails[i].length;
         const out = Buffer.allocUnsafe(size);
-        let at = out.write('[', 0, 'latin1');
+        out[0] = 0x5b; // [
+        let at = 1;
         for (let i = 0; i < hits.length; i++) {
-          if (i > 0) at += out.write(',', at, 'latin1');
+          if (i > 0) out[at++] = 0x2c; // ,
           out.set(heads[i], at);
           at += heads[i].length;
-          // Digits and ASCII punctuation only.
-          at += out.write(tails[i], at, 'latin1');
+          // Digits and ASCII punctuation only: copied by hand, cheaper than a write per piece.
+          const tail = tails[i];
+          for (let j = 0; j < tail.length; j++) out[at++] = tail.charCodeAt(j);
         }
-        out.write(']', at, 'latin1');
+        out[at] = 0x5d; // ]
         return out;
       },
     };

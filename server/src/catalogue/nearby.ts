@@ -33,15 +33,21 @@ export function boundingBox(lat: number, lon: number, radiusKm: number): Box {
   return { minLat, maxLat, minLon: lon - dLon, maxLon: lon + dLon };
 }
 
-/** One escape of a nearby list: its id and its distance from the asked point. */
+/** One escape of a nearby list: its place in the index, its id and its distance. */
 export interface NearHit {
+  at: number;
   id: number;
   d: number;
 }
 
+/** Height of a latitude band of the index, in degrees (about 11 km). */
+const CELL_DEG = 0.1;
+
+const cellOf = (lat: number) => Math.floor(lat / CELL_DEG);
+
 /**
- * The positions of one catalogue version sorted by latitude: a box is a binary search for
- * its band, then a longitude test per point of the band.
+ * The positions of one catalogue version in bands of latitude, each sorted by longitude: a
+ * box reads the bands it crosses, each from a binary search for its western edge.
  */
 export class PositionIndex {
   private readonly ids: Float64Array;
@@ -49,24 +55,38 @@ export class PositionIndex {
   private readonly lons: Float64Array;
   /** 1 where every caller sees the escape. */
   private readonly open: Uint8Array;
+  /** The bands that hold a position, in order, and where each starts (one more: the end). */
+  private readonly cells: Float64Array;
+  private readonly starts: Uint32Array;
 
   constructor(
     points: Iterable<{ id: number; latitude: number; longitude: number; is_private: number }>,
   ) {
-    const sorted = [...points].sort((a, b) => a.latitude - b.latitude || a.id - b.id);
+    const sorted = [...points]
+      .map((p) => ({ ...p, cell: cellOf(p.latitude) }))
+      .sort((a, b) => a.cell - b.cell || a.longitude - b.longitude || a.id - b.id);
     this.ids = new Float64Array(sorted.map((p) => p.id));
     this.lats = new Float64Array(sorted.map((p) => p.latitude));
     this.lons = new Float64Array(sorted.map((p) => p.longitude));
     this.open = new Uint8Array(sorted.map((p) => (p.is_private === 0 ? 1 : 0)));
+    const cells: number[] = [];
+    const starts: number[] = [];
+    sorted.forEach((p, i) => {
+      if (cells.length === 0 || cells[cells.length - 1] !== p.cell) {
+        cells.push(p.cell);
+        starts.push(i);
+      }
+    });
+    starts.push(sorted.length);
+    this.cells = new Float64Array(cells);
+    this.starts = new Uint32Array(starts);
   }
 
-  /** First position whose latitude is at least lat. */
-  private lowerBound(lat: number): number {
-    let lo = 0;
-    let hi = this.lats.length;
+  /** First index in [lo, hi) of `values` that is at least `value`. */
+  private static lowerBound(values: Float64Array, value: number, lo: number, hi: number) {
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.lats[mid] < lat) lo = mid + 1;
+      if (values[mid] < value) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -85,15 +105,23 @@ export class PositionIndex {
   ): NearHit[] {
     const { minLat, maxLat, minLon, maxLon } = boundingBox(lat, lon, radiusKm);
     const bounded = minLon !== null && maxLon !== null;
-    const { ids, lats, lons, open } = this;
+    const { ids, lats, lons, open, cells, starts } = this;
+    const lastCell = cellOf(maxLat);
     const out: NearHit[] = [];
-    for (let i = this.lowerBound(minLat); i < lats.length && lats[i] <= maxLat; i++) {
-      const pLon = lons[i];
-      if (bounded && (pLon < minLon || pLon > maxLon)) continue;
-      const d = haversineKm(lat, lon, lats[i], pLon);
-      if (d > radiusKm) continue;
-      if (open[i] === 0 && !keepPrivate?.(ids[i])) continue;
-      out.push({ id: ids[i], d });
+    let c = PositionIndex.lowerBound(cells, cellOf(minLat), 0, cells.length);
+    for (; c < cells.length && cells[c] <= lastCell; c++) {
+      const end = starts[c + 1];
+      let i = bounded ? PositionIndex.lowerBound(lons, minLon, starts[c], end) : starts[c];
+      for (; i < end; i++) {
+        const pLon = lons[i];
+        if (bounded && pLon > maxLon) break;
+        const pLat = lats[i];
+        if (pLat < minLat || pLat > maxLat) continue;
+        const d = haversineKm(lat, lon, pLat, pLon);
+        if (d > radiusKm) continue;
+        if (open[i] === 0 && !keepPrivate?.(ids[i])) continue;
+        out.push({ at: i, id: ids[i], d });
+      }
     }
     return out.sort((a, b) => a.d - b.d || a.id - b.id);
   }
