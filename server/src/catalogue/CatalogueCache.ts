@@ -6,7 +6,9 @@ import { EscapeDocument } from '@tolvane/contract';
 import fastJson from 'fast-json-stringify';
 
 import {
+  type AllowedRow,
   type CatalogueRow,
+  changesSince,
   loadPublishedAllowedUsers,
   loadPublishedEscapes,
   readCatalogueVersion,
@@ -21,12 +23,14 @@ import { toPlayStep } from '@/game/steps.ts';
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
-export function sha256(text: string): string {
+export function sha256(text: string | Buffer): string {
   return hash('sha256', text, 'base64url');
 }
 
 /** Below this a list goes out uncompressed, as every other reply does. */
 const COMPRESS_FROM_BYTES = 1024;
+/** Beyond this many changed escapes, the whole catalogue is read again. */
+const MAX_CHANGED = 500;
 /** Lists of signed-in users that differ from the public one, kept per user up to this size. */
 const USER_LISTS_BUDGET_BYTES = 32 * 1024 * 1024;
 
@@ -36,17 +40,40 @@ const writeEscape = fastJson(EscapeDocument) as (doc: EscapeDocument) => string;
 
 export type Encoding = 'br' | 'gzip';
 
-/** One list as it goes out: its JSON text, its ETag and its compressed forms. */
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** A JSON array of documents already written as UTF-8. */
+function arrayOf(items: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0) parts.push(COMMA);
+    parts.push(items[i]);
+  }
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+/** One list as it goes out: its JSON bytes, its ETag and its compressed forms. */
 export class ListReply {
   readonly etag: string;
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(readonly text: string) {
-    this.etag = `"${sha256(text)}"`;
+  constructor(readonly body: Buffer) {
+    this.etag = `"${sha256(body)}"`;
+  }
+
+  get text(): string {
+    return this.body.toString('utf8');
+  }
+
+  get size(): number {
+    return this.body.length;
   }
 
   get compressible(): boolean {
-    return this.text.length >= COMPRESS_FROM_BYTES;
+    return this.body.length >= COMPRESS_FROM_BYTES;
   }
 
   /** Compressed off the event loop, once. */
@@ -55,13 +82,13 @@ export class ListReply {
     if (!out) {
       out =
         encoding === 'br'
-          ? brotli(this.text, {
+          ? brotli(this.body, {
               params: {
                 [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(this.text),
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
               },
             })
-          : gzip(this.text, { level: 6 });
+          : gzip(this.body, { level: 6 });
       this.encoded.set(encoding, out);
     }
     return out;
@@ -77,8 +104,8 @@ export class CatalogueVersion {
   private readonly allowedByKey = new Map<string, Set<number>>();
   private readonly createdBy = new Map<number, Set<number>>();
   private readonly steps = new Map<number, Promise<PlayStep[]>>();
-  private readonly plain = new Map<number, string>();
-  private readonly managed = new Map<number, string>();
+  private readonly plain = new Map<number, Buffer>();
+  private readonly managed = new Map<number, Buffer>();
   private readonly plainHeads: (Buffer | undefined)[] = [];
   private readonly managedHeads = new Map<number, Buffer>();
   private positionIndex: PositionIndex | null = null;
@@ -87,8 +114,11 @@ export class CatalogueVersion {
   constructor(
     readonly version: number,
     rows: CatalogueRow[],
-    allowedRows: { escape_id: number; username: string; username_key: string }[],
+    private readonly allowedRows: AllowedRow[],
+    /** The version this one follows, and the escapes that changed since. */
+    base?: { previous: CatalogueVersion; changed: Set<number> },
   ) {
+    if (base) this.keepUnchanged(base.previous, base.changed, rows);
     for (const row of rows) {
       this.rows.set(row.id, row);
       this.ids.push(row.id);
@@ -105,11 +135,44 @@ export class CatalogueVersion {
       ids.add(a.escape_id);
     }
     const open = this.ids.filter((id) => this.rows.get(id)!.is_private === 0);
-    this.publicList = new ListReply(`[${open.map((id) => this.fragment(id, false)).join(',')}]`);
+    this.publicList = new ListReply(arrayOf(open.map((id) => this.fragment(id, false))));
     const hidden = this.ids.filter((id) => this.rows.get(id)!.is_private !== 0);
     this.contentTag = sha256(
       `${this.publicList.etag}${JSON.stringify(hidden.map((id) => this.rows.get(id)))}${JSON.stringify(allowedRows)}`,
     );
+  }
+
+  /** Documents and steps of the escapes that did not change are the previous version's. */
+  private keepUnchanged(previous: CatalogueVersion, changed: Set<number>, rows: CatalogueRow[]) {
+    const here = new Set(rows.map((r) => r.id));
+    const kept = (id: number) => here.has(id) && !changed.has(id);
+    for (const [id, bytes] of previous.plain) if (kept(id)) this.plain.set(id, bytes);
+    for (const [id, bytes] of previous.managed) if (kept(id)) this.managed.set(id, bytes);
+    for (const [id, steps] of previous.steps) if (kept(id)) this.steps.set(id, steps);
+  }
+
+  /**
+   * The next version, from this one and the rows of the escapes changed since (those still
+   * published), so that only these are read and written again.
+   */
+  next(
+    version: number,
+    changed: Set<number>,
+    rows: CatalogueRow[],
+    allowed: AllowedRow[],
+  ): CatalogueVersion {
+    const fresh = new Map(rows.map((r) => [r.id, r]));
+    const ids = this.ids.filter((id) => !changed.has(id)).concat([...fresh.keys()]);
+    ids.sort((a, b) => a - b);
+    const merged = ids.map((id) => fresh.get(id) ?? this.rows.get(id)!);
+    // By escape, each escape's names in their saved order, as a full read gives them.
+    const names = this.allowedRows.filter((a) => !changed.has(a.escape_id)).concat(allowed);
+    const order = new Map(ids.map((id, i) => [id, i]));
+    const sorted = names
+      .map((a, i) => ({ a, i }))
+      .sort((x, y) => order.get(x.a.escape_id)! - order.get(y.a.escape_id)! || x.i - y.i)
+      .map(({ a }) => a);
+    return new CatalogueVersion(version, merged, sorted, { previous: this, changed });
   }
 
   /**
@@ -118,16 +181,16 @@ export class CatalogueVersion {
    */
   readonly contentTag: string;
 
-  /** The JSON text of one escape's document, with its allowed names when managed. */
-  fragment(id: number, managed: boolean): string {
+  /** The JSON of one escape's document in UTF-8, with its allowed names when managed. */
+  fragment(id: number, managed: boolean): Buffer {
     const cache = managed ? this.managed : this.plain;
-    let text = cache.get(id);
-    if (text === undefined) {
+    let bytes = cache.get(id);
+    if (bytes === undefined) {
       const names = managed ? (this.allowed.get(id) ?? []) : null;
-      text = writeEscape(escapeDocument(this.rows.get(id)!, names));
-      cache.set(id, text);
+      bytes = Buffer.from(writeEscape(escapeDocument(this.rows.get(id)!, names)));
+      cache.set(id, bytes);
     }
-    return text;
+    return bytes;
   }
 
   /** Whether the user sees the escape in a list, and whether it is the user's to manage. */
@@ -177,7 +240,7 @@ export class CatalogueVersion {
   private head(at: number, id: number, managed: boolean): Buffer {
     let bytes = managed ? this.managedHeads.get(id) : this.plainHeads[at];
     if (!bytes) {
-      bytes = Buffer.from(this.fragment(id, managed).slice(0, -1));
+      bytes = this.fragment(id, managed).subarray(0, -1);
       if (managed) this.managedHeads.set(id, bytes);
       else this.plainHeads[at] = bytes;
     }
@@ -224,13 +287,13 @@ export class CatalogueVersion {
     };
   }
 
-  listFor(user: AuthUser): string {
-    const parts: string[] = [];
+  listFor(user: AuthUser): Buffer {
+    const parts: Buffer[] = [];
     for (const id of this.ids) {
       const { visible, managed } = this.access(id, user);
       if (visible) parts.push(this.fragment(id, managed));
     }
-    return `[${parts.join(',')}]`;
+    return arrayOf(parts);
   }
 }
 
@@ -279,15 +342,42 @@ export class CatalogueCache {
   }
 
   private async build(version: number): Promise<CatalogueVersion> {
+    const entry = (await this.buildFromCurrent(version)) ?? (await this.buildAll(version));
+    if (entry.publicList.compressible) {
+      // Off the event loop; list replies wait for it, play and nearby need not.
+      for (const encoding of ['gzip', 'br'] as const) {
+        entry.publicList.bytes(encoding).catch(() => {});
+      }
+    }
+    return entry;
+  }
+
+  private async buildAll(version: number): Promise<CatalogueVersion> {
     const [rows, allowed] = await Promise.all([
       loadPublishedEscapes(this.db),
       loadPublishedAllowedUsers(this.db),
     ]);
-    const entry = new CatalogueVersion(version, rows, allowed);
-    if (entry.publicList.compressible) {
-      await Promise.all([entry.publicList.bytes('gzip'), entry.publicList.bytes('br')]);
+    return new CatalogueVersion(version, rows, allowed);
+  }
+
+  /**
+   * The version from the one held and the escapes changed since, read alone; null when the
+   * changes are not all known (too old, or one of any escape) or too many.
+   */
+  private async buildFromCurrent(version: number): Promise<CatalogueVersion | null> {
+    const current = this.current;
+    if (!current) return null;
+    // Read before the rows: a change made after is seen at the next version.
+    const changes = await changesSince(this.db, current.version);
+    if (!changes || changes.version < version || changes.escapeIds.size > MAX_CHANGED) {
+      return null;
     }
-    return entry;
+    const ids = [...changes.escapeIds];
+    const [rows, allowed] = await Promise.all([
+      loadPublishedEscapes(this.db, ids),
+      loadPublishedAllowedUsers(this.db, ids),
+    ]);
+    return current.next(changes.version, changes.escapeIds, rows, allowed);
   }
 
   /** The full list the user sees in this version. */
@@ -304,7 +394,7 @@ export class CatalogueCache {
     if (kept) this.forget(key);
     const list = new ListReply(entry.listFor(user));
     this.userLists.set(key, { version: entry.version, list });
-    this.userListsBytes += list.text.length;
+    this.userListsBytes += list.size;
     for (const [oldest] of this.userLists) {
       if (this.userListsBytes <= USER_LISTS_BUDGET_BYTES || oldest === key) break;
       this.forget(oldest);
@@ -316,6 +406,6 @@ export class CatalogueCache {
     const kept = this.userLists.get(key);
     if (!kept) return;
     this.userLists.delete(key);
-    this.userListsBytes -= kept.list.text.length;
+    this.userListsBytes -= kept.list.size;
   }
 }

@@ -124,7 +124,7 @@ describe('nearby from memory', () => {
           .values({ escape_id: id, username: 'Voisine', username_key: 'voisine', position: i })
           .execute();
       }
-      await bumpCatalogueVersion(trx);
+      await bumpCatalogueVersion(trx, null);
     });
   });
   after(() => server.close());

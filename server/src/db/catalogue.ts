@@ -13,31 +13,73 @@ export async function readCatalogueVersion(db: Db): Promise<number> {
   return Number(row.version);
 }
 
-/** Marks the catalogue as changed; inside the transaction of the change it marks. */
-export async function bumpCatalogueVersion(db: Db): Promise<void> {
-  await db
+/** Versions whose changed escape is kept: a process further behind reads everything again. */
+const CHANGES_KEPT = 10_000;
+
+/**
+ * Marks the catalogue as changed, and which escape changed (null: any of them); inside the
+ * transaction of the change it marks. The version row's lock orders the changes as they commit.
+ */
+export async function bumpCatalogueVersion(db: Db, escapeId: number | null): Promise<void> {
+  const { version } = await db
     .updateTable('catalogue_state')
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('id', '=', 1)
-    .execute();
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('catalogue_changes').values({ version, escape_id: escapeId }).execute();
+  if (version % 1000 === 0) {
+    await db
+      .deleteFrom('catalogue_changes')
+      .where('version', '<=', version - CHANGES_KEPT)
+      .execute();
+  }
 }
 
 /**
- * Runs a write that changes what a list shows, with the version bump in the same
- * transaction (the caller's, or one of its own), so no process can read the new version
- * with the old rows.
+ * Runs a write that changes what a list shows about one escape (or any, for null), with the
+ * version bump in the same transaction (the caller's, or one of its own), so no process can
+ * read the new version with the old rows.
  */
-export async function changeCatalogue<T>(db: Db, write: (trx: Db) => Promise<T>): Promise<T> {
+export async function changeCatalogue<T>(
+  db: Db,
+  escapeId: number | null,
+  write: (trx: Db) => Promise<T>,
+): Promise<T> {
   if (db.isTransaction) {
     const out = await write(db);
-    await bumpCatalogueVersion(db);
+    await bumpCatalogueVersion(db, escapeId);
     return out;
   }
   return db.transaction().execute(async (trx) => {
     const out = await write(trx);
-    await bumpCatalogueVersion(trx);
+    await bumpCatalogueVersion(trx, escapeId);
     return out;
   });
+}
+
+/**
+ * The escapes changed after a version, and the last version that changed them; null when
+ * some of those versions are no longer recorded or one changed any escape.
+ */
+export async function changesSince(
+  db: Db,
+  version: number,
+): Promise<{ version: number; escapeIds: Set<number> } | null> {
+  const rows = await db
+    .selectFrom('catalogue_changes')
+    .select(['version', 'escape_id'])
+    .where('version', '>', version)
+    .orderBy('version')
+    .execute();
+  const escapeIds = new Set<number>();
+  let last = version;
+  for (const row of rows) {
+    if (row.version !== last + 1 || row.escape_id === null) return null;
+    escapeIds.add(row.escape_id);
+    last = row.version;
+  }
+  return { version: last, escapeIds };
 }
 
 /** Degrees around a point; longitude left open when the box has none. */
@@ -50,28 +92,38 @@ export interface Box {
 
 export type CatalogueRow = EscapeRow & { creator_username: string };
 
-/** Every published escape, private ones included, by id: the stuff of every list. */
-export async function loadPublishedEscapes(db: Db): Promise<CatalogueRow[]> {
-  return db
+/**
+ * Published escapes, private ones included, by id: the stuff of every list. All of them, or
+ * those of the ids given.
+ */
+export async function loadPublishedEscapes(db: Db, ids?: number[]): Promise<CatalogueRow[]> {
+  if (ids?.length === 0) return [];
+  let query = db
     .selectFrom('escapes')
     .innerJoin('users as creator', 'creator.id', 'escapes.creator_id')
     .selectAll('escapes')
     .select('creator.username as creator_username')
-    .where('escapes.status', '=', 'published')
-    .orderBy('escapes.id')
-    .execute();
+    .where('escapes.status', '=', 'published');
+  if (ids) query = query.where('escapes.id', 'in', ids);
+  return query.orderBy('escapes.id').execute();
 }
 
-/** Allowed names of the published private escapes, in their saved order. */
-export async function loadPublishedAllowedUsers(db: Db) {
-  return db
+export interface AllowedRow {
+  escape_id: number;
+  username: string;
+  username_key: string;
+}
+
+/** Allowed names of the published private escapes (all, or the ids'), in their saved order. */
+export async function loadPublishedAllowedUsers(db: Db, ids?: number[]): Promise<AllowedRow[]> {
+  if (ids?.length === 0) return [];
+  let query = db
     .selectFrom('escape_allowed_users as au')
     .innerJoin('escapes', 'escapes.id', 'au.escape_id')
     .select(['au.escape_id', 'au.username', 'au.username_key'])
-    .where('escapes.status', '=', 'published')
-    .orderBy('au.escape_id')
-    .orderBy('au.position')
-    .execute();
+    .where('escapes.status', '=', 'published');
+  if (ids) query = query.where('au.escape_id', 'in', ids);
+  return query.orderBy('au.escape_id').orderBy('au.position').execute();
 }
 
 /**

@@ -36,18 +36,20 @@ export async function listCreatorEscapes(
 }
 
 export async function insertEscape(db: Db, values: NewEscape): Promise<number> {
-  return changeCatalogue(db, async (trx) => {
+  const write = async (trx: Db) => {
     const row = await trx
       .insertInto('escapes')
       .values(values)
       .returning('id')
       .executeTakeFirstOrThrow();
+    await bumpCatalogueVersion(trx, row.id);
     return row.id;
-  });
+  };
+  return db.isTransaction ? write(db) : db.transaction().execute(write);
 }
 
 export async function updateEscape(db: Db, id: number, changes: EscapeUpdate): Promise<void> {
-  await changeCatalogue(db, async (trx) => {
+  await changeCatalogue(db, id, async (trx) => {
     await trx.updateTable('escapes').set(changes).where('id', '=', id).execute();
   });
 }
@@ -87,7 +89,7 @@ export async function isAllowedUser(db: Db, escapeId: number, key: string): Prom
 /** Inside the caller's transaction: concurrent saves of one escape queue on its row. */
 export async function replaceAllowedUsernames(db: Db, escapeId: number, names: string[]) {
   // Who may see a private escape is part of the lists.
-  await bumpCatalogueVersion(db);
+  await bumpCatalogueVersion(db, escapeId);
   await db
     .updateTable('escapes')
     .set((eb) => ({ updated_at: eb.ref('escapes.updated_at') }))

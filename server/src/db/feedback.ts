@@ -58,7 +58,7 @@ export async function insertRating(
   },
 ): Promise<number> {
   // The escape's count and sum change with the rating, and the lists show them.
-  return changeCatalogue(db, async (trx) => {
+  return changeCatalogue(db, values.escape_id, async (trx) => {
     const row = await trx
       .insertInto('ratings')
       .values(values)

@@ -308,10 +308,25 @@ const catalogueFromMemory: Migration = {
   },
 };
 
+const catalogueChanges: Migration = {
+  async up(db) {
+    // No row for the versions before: a process that sees a gap reads the whole catalogue.
+    await db.schema
+      .createTable('catalogue_changes')
+      .addColumn('version', 'integer', (c) => c.primaryKey())
+      .addColumn('escape_id', 'integer')
+      .execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('catalogue_changes').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '2025_01_01_000_initial': initial,
   '2026_12_20_000_token_use_and_sign_in_attempts': tokenUseAndSignInAttempts,
   '2026_12_20_001_catalogue_from_memory': catalogueFromMemory,
+  '2026_12_20_002_catalogue_changes': catalogueChanges,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -50,6 +50,12 @@ export interface EscapeTable {
 }
 
 /** One row (id 1): the catalogue version, bumped by every change that a list shows. */
+/** Which escape each catalogue version changed; null: any of them. */
+export interface CatalogueChangeTable {
+  version: number;
+  escape_id: number | null;
+}
+
 export interface CatalogueStateTable {
   id: number;
   version: number;
@@ -171,6 +177,7 @@ export interface Database {
   auth_tokens: AuthTokenTable;
   escapes: EscapeTable;
   catalogue_state: CatalogueStateTable;
+  catalogue_changes: CatalogueChangeTable;
   escape_allowed_users: EscapeAllowedUserTable;
   steps: StepTable;
   play_sessions: PlaySessionTable;

@@ -44,17 +44,18 @@ export async function nextStepOrder(db: Db, escapeId: number): Promise<number> {
 // Step writes move the catalogue version: the servers keep the steps of each version for play.
 
 export async function insertStep(db: Db, values: NewStep): Promise<StepRow> {
-  return changeCatalogue(db, (trx) =>
+  return changeCatalogue(db, values.escape_id, (trx) =>
     trx.insertInto('steps').values(values).returningAll().executeTakeFirstOrThrow(),
   );
 }
 
 export async function updateStep(
   db: Db,
+  escapeId: number,
   id: number,
   changes: Updateable<StepTable>,
 ): Promise<StepRow> {
-  return changeCatalogue(db, (trx) =>
+  return changeCatalogue(db, escapeId, (trx) =>
     trx
       .updateTable('steps')
       .set(changes)
@@ -64,8 +65,8 @@ export async function updateStep(
   );
 }
 
-export async function deleteStep(db: Db, id: number): Promise<void> {
-  await changeCatalogue(db, async (trx) => {
+export async function deleteStep(db: Db, escapeId: number, id: number): Promise<void> {
+  await changeCatalogue(db, escapeId, async (trx) => {
     await trx.deleteFrom('steps').where('id', '=', id).execute();
   });
 }

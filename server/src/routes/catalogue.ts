@@ -63,7 +63,7 @@ export async function catalogueRoutes(server: FastifyInstance) {
         return sendList(request, reply, list.etag, '');
       }
       const encoding = list.compressible ? pickEncoding(request.headers['accept-encoding']) : null;
-      if (!encoding) return sendList(request, reply, list.etag, list.text);
+      if (!encoding) return sendList(request, reply, list.etag, list.body);
       return sendList(request, reply, list.etag, { encoding, bytes: await list.bytes(encoding) });
     },
   );

@@ -5,8 +5,9 @@ import { after, before, describe, test } from 'node:test';
 import { EscapeList } from '@tolvane/contract';
 import { CompiledQuery, Migrator, sql } from 'kysely';
 
+import { CatalogueCache } from '@/catalogue/CatalogueCache.ts';
 import { migrations } from '@/db/migrations.ts';
-import { publishedInBoxQuery } from '@/db/catalogue.ts';
+import { bumpCatalogueVersion, publishedInBoxQuery } from '@/db/catalogue.ts';
 import { boundingBox, pickEncoding } from '@/routes/catalogue.ts';
 import {
   type TestServer,
@@ -165,6 +166,81 @@ describe('the catalogue served from memory', () => {
       assert.equal(after.status, 200, name);
       check(await listed(), await listed(friend));
     }
+  });
+
+  test('a change is read for its escape alone, and the lists are those of a full read', async () => {
+    const id = await escapeIdByTitle(server.db, 'Le Marais mystérieux');
+    const cache = server.app.catalogue;
+    const friendUser = await server.db
+      .selectFrom('users')
+      .select(['id', 'username', 'username_key', 'email'])
+      .where('username', '=', 'Complice')
+      .executeTakeFirstOrThrow();
+    const asFriend = {
+      id: friendUser.id,
+      username: friendUser.username,
+      usernameKey: friendUser.username_key,
+      email: friendUser.email,
+      isStaff: false,
+      isSuperuser: false,
+      isAdmin: false,
+    };
+    const edit = (body: object) => api.patch(`/api/creator/escapes/${id}`, { token: admin, body });
+    const changes: [string, () => Promise<{ status: number }>][] = [
+      ['an edit', () => edit({ title: 'Le Marais, deuxième version' })],
+      [
+        'a new step',
+        () =>
+          api.post(`/api/creator/escapes/${id}/steps`, {
+            token: admin,
+            body: { order: 99, answer_type: 'narration' },
+          }),
+      ],
+      [
+        'a new draft',
+        () =>
+          api.post('/api/creator/escapes', {
+            token: admin,
+            body: { title: 'Brouillon du jour', city: 'Nantes' },
+          }),
+      ],
+      ['made private', () => edit({ is_private: true, allowed_usernames: ['Complice', 'Autre'] })],
+      ['public again', () => edit({ is_private: false, allowed_usernames: [] })],
+    ];
+    const fullReads = () =>
+      server.statements.filter((t) => /from "escapes" inner join "users" as "creator"/.test(t));
+    const sameAsFullRead = async (name: string) => {
+      const held = await cache.entry(await cache.version());
+      const fresh = await new CatalogueCache(server.db).entry(held.version);
+      assert.equal(held.publicList.text, fresh.publicList.text, name);
+      assert.equal(held.contentTag, fresh.contentTag, name);
+      assert.equal(String(held.listFor(asFriend)), String(fresh.listFor(asFriend)), name);
+    };
+    for (const [name, change] of changes) {
+      assert.ok((await change()).status < 300, name);
+      server.statements.length = 0;
+      assert.equal((await api.get('/api/escapes', { token: friend })).status, 200);
+      const reads = fullReads();
+      assert.ok(reads.length > 0, `${name}: rows read again`);
+      assert.ok(
+        reads.every((t) => t.includes('"escapes"."id" in')),
+        `${name}: only the changed escape is read`,
+      );
+      await sameAsFullRead(name);
+    }
+    // Changes no longer recorded (or never, before the table existed): everything is read.
+    await server.db.transaction().execute(async (trx) => {
+      await trx.updateTable('escapes').set({ city: 'Paris' }).where('id', '=', id).execute();
+      await bumpCatalogueVersion(trx, id);
+    });
+    await server.db.deleteFrom('catalogue_changes').execute();
+    server.statements.length = 0;
+    await api.get('/api/escapes');
+    assert.ok(
+      fullReads().some((t) => !t.includes('"escapes"."id" in')),
+      'a full read',
+    );
+    await sameAsFullRead('after a gap');
   });
 
   test('a change made through another server process is seen at once', async () => {

@@ -283,7 +283,7 @@ export const creatorRoutes = signedIn(async (app) => {
       if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
       const columns = stepColumns(request.body, step);
       const updated = await db.transaction().execute(async (trx) => {
-        const row = await updateStep(trx, step.id, {
+        const row = await updateStep(trx, escape.id, step.id, {
           ...columns,
           step_order: request.body.order ?? step.step_order,
         });
@@ -304,7 +304,7 @@ export const creatorRoutes = signedIn(async (app) => {
       const step = await ownedStep(escape.id, request.params.stepId);
       if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
       await db.transaction().execute(async (trx) => {
-        await deleteStep(trx, step.id);
+        await deleteStep(trx, escape.id, step.id);
         await touchEscape(trx, user, escape);
       });
       return reply.code(204).send(null);

@@ -104,7 +104,7 @@ export async function seedIfEmpty(db: Db, mediaDir: string): Promise<boolean> {
         )
         .execute();
     }
-    await bumpCatalogueVersion(trx);
+    await bumpCatalogueVersion(trx, null);
   });
   return true;
 }
