@@ -90,6 +90,8 @@ export class ListReply {
             })
           : gzip(this.body, { level: 6 });
       this.encoded.set(encoding, out);
+      // A failed compression is tried again by the next reply that asks for it.
+      out.catch(() => this.encoded.delete(encoding));
     }
     return out;
   }
