@@ -1,68 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
-import { useColorScheme } from 'react-native';
-import { PaperProvider, ThemeProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { PaperIcon } from '@/ui/controls';
-import { navigationRef, settleClosedPages } from '@/ui/navigation';
-import type { PushedRoute, RootStackParamList } from '@/ui/routes';
-import { SnackbarHost } from '@/ui/snackbar';
-import { linking } from './linking';
-import { HomePage, prefetchPages, pushedPages } from './pages';
-import { SplashBootstrap } from './SplashBootstrap';
-import { darkTheme, lightTheme } from '@/ui/theme';
+import { AppShell } from './AppShell';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const pushedRouteNames = Object.keys(pushedPages) as PushedRoute[];
-
-/** The application root: theme, navigation stack (splash first), snackbars. */
+/** The application root: the navigation stack, the splash screen first. */
 export function BrellinApp() {
-  const dark = useColorScheme() === 'dark';
-  const theme = dark ? darkTheme : lightTheme;
-  // After the first screen is drawn.
-  React.useEffect(() => prefetchPages(), []);
-  return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
-        <NavigationContainer
-          ref={navigationRef}
-          linking={linking}
-          // The web page's own title (app.config.ts), whatever the page.
-          documentTitle={{ formatter: () => 'Tolvane – escape games à pied dans votre ville' }}
-          onStateChange={settleClosedPages}
-          theme={{
-            dark,
-            colors: {
-              primary: theme.colors.primary,
-              background: theme.colors.background,
-              card: theme.colors.surface,
-              text: theme.colors.onSurface,
-              border: theme.colors.outlineVariant,
-              notification: theme.colors.error,
-            },
-            fonts: {
-              regular: { fontFamily: 'System', fontWeight: '400' },
-              medium: { fontFamily: 'System', fontWeight: '500' },
-              bold: { fontFamily: 'System', fontWeight: '700' },
-              heavy: { fontFamily: 'System', fontWeight: '800' },
-            },
-          }}
-        >
-          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Splash" component={SplashBootstrap} />
-            <Stack.Screen name="Home" component={HomePage} initialParams={{ tab: 'map' }} />
-            {pushedRouteNames.map((name) => (
-              <Stack.Screen key={name} name={name} component={pushedPages[name]} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-      {/* After the provider's portals (dialogs, sheets), so messages stay on top of them. */}
-      <ThemeProvider theme={theme}>
-        <SnackbarHost />
-      </ThemeProvider>
-    </SafeAreaProvider>
-  );
+  return <AppShell />;
 }

@@ -5,7 +5,7 @@ import { ScriptedServer, realHttpClient, refusedAddress } from '../../jest/httpT
 import { installTestPlatform } from '../../jest/testPlatform';
 import { utf8Encode } from '@/core/utf8';
 import { fakeLocationService } from '@/platform/location';
-import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
+import { navigator, recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { SplashBootstrapState } from './SplashBootstrapState';
 
 let server: ScriptedServer;
@@ -46,7 +46,8 @@ async function boot(opts: {
   if (opts.token) env.auth.token.value = opts.token;
   const nav = recordingNavigator();
   setNavigatorForTests(nav);
-  const state = new SplashBootstrapState();
+  // As the splash page of the stack does it.
+  const state = new SplashBootstrapState(() => navigator().replace('Home'));
   const messages: string[] = [];
   state.attach(() => {
     if (messages[messages.length - 1] !== state._message) messages.push(state._message);

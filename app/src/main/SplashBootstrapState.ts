@@ -3,7 +3,6 @@ import { errorText } from '@/core/AppException';
 import { FALLBACK_POINT, normalizeLatLng, type LatLng } from '@/core/geo';
 import { positionIfAllowed } from '@/platform/location/positionIfAllowed';
 import { debugLog, platform } from '@/platform/registry';
-import { navigator } from '@/ui/navigation';
 import { BaseScreenState } from '@/ui/useScreenState';
 
 export const MIN_SPLASH_MS = 800;
@@ -15,6 +14,11 @@ export const WARM_UP_LOADS = 3;
 export class SplashBootstrapState extends BaseScreenState {
   _message = 'Initialisation…';
   _loaded = 0;
+
+  /** goHome: puts the home shell in place of the splash screen, with no way back to it. */
+  constructor(private readonly _goHome: () => void) {
+    super();
+  }
 
   private _say(message: string): void {
     this._message = message;
@@ -83,7 +87,7 @@ export class SplashBootstrapState extends BaseScreenState {
     const elapsed = clock.now() - t0;
     if (elapsed < MIN_SPLASH_MS) await clock.sleep(MIN_SPLASH_MS - elapsed);
     if (!this.mounted) return;
-    navigator().replace('Home');
+    this._goHome();
   }
 
   /** The device's position, or nothing; never asks more than the permission dialog. */

@@ -1,10 +1,16 @@
 import { MainHome } from './MainHome';
 import { pushedRoutes } from './routes';
 
-// On a phone the whole application is one bundle: the pages are the modules themselves.
+// The pages are the modules themselves: a phone has the whole application in one bundle, and
+// the web build loads them with the navigation stack, in one script, behind the splash screen.
 
 export const HomePage = MainHome;
 export const pushedPages = pushedRoutes;
 
-/** Nothing to load ahead here (the web build loads its pages on demand). */
+/** Nothing to load ahead: the pages came with the stack. */
 export function prefetchPages(): void {}
+
+/** The home shell came with the stack. */
+export function preloadHome(): Promise<void> {
+  return Promise.resolve();
+}

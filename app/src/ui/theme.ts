@@ -1,5 +1,6 @@
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { FIXED_COLORS } from './brandColors';
 import { seedSchemes } from './seedScheme';
 
 export const SEED_COLOR = 0xff3d7aff;
@@ -46,18 +47,6 @@ export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColors };
 export function useAppTheme(): AppTheme {
   return useTheme<AppTheme>();
 }
-
-const FIXED_COLORS = {
-  brand: '#1f4fc8',
-  brandVeil: 'rgba(0,0,0,0.35)',
-  brandTrack: 'rgba(255,255,255,0.25)',
-  onBrand: '#ffffff',
-  timerPill: 'rgba(0,0,0,0.75)',
-  onTimerPill: '#ffffff',
-  viewer: '#000000',
-  viewerBarrier: 'rgba(0,0,0,0.87)',
-  onViewer: '#ffffff',
-};
 
 /** A Material 3 theme whose colours all come from the seed, light or dark. */
 function themeFor(dark: boolean): AppTheme {
