@@ -9,10 +9,9 @@ import { PaperIcon } from '@/ui/controls';
 import { navigationRef, settleClosedPages } from '@/ui/navigation';
 import type { PushedRoute, RootStackParamList } from '@/ui/routes';
 import { SnackbarHost } from '@/ui/snackbar';
+import { windowMetrics } from '@/ui/windowMetrics';
 import { linking } from './linking';
 import { HomePage, prefetchPages, pushedPages } from './pages';
-
-export { preloadHome } from './pages';
 import { SplashBootstrap } from './SplashBootstrap';
 import { darkTheme, lightTheme } from '@/ui/theme';
 
@@ -32,7 +31,7 @@ export function AppShell({ initialState }: { initialState?: InitialState }) {
   // After the first screen is drawn.
   React.useEffect(() => prefetchPages(), []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={windowMetrics()}>
       <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
         <NavigationContainer
           ref={navigationRef}

@@ -1,26 +1,24 @@
-import React, { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import React, { Activity, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { FIXED_COLORS } from '@/ui/brandColors';
 import { useScreenState } from '@/ui/useScreenState';
 import { SplashBootstrapState } from './SplashBootstrapState';
 import { SplashView } from './SplashView';
 
-// In the browser the first script holds only what the splash screen and its boot sequence need:
-// the toolkit, the navigation stack and the home shell load while the splash is on screen.
+// In the browser the first script holds only what the splash screen and its boot sequence need.
+// The toolkit, the navigation stack and the pages load while the splash is on screen, and the
+// home shell is drawn hidden behind it: its screens open (effects, requests) only once shown.
 
 type Shell = typeof import('./AppShell');
 
 const RETRY_MS = 1000;
 
-/** The shell's script and the home page's, ready to draw; tries again while they cannot load. */
+/** The shell's script; tries again while it cannot load. */
 function loadShell(): Promise<Shell> {
-  return import('./AppShell')
-    .then(async (shell) => {
-      await shell.preloadHome();
-      return shell;
-    })
-    .catch(() => new Promise<Shell>((resolve) => setTimeout(() => resolve(loadShell()), RETRY_MS)));
+  return import('./AppShell').catch(
+    () => new Promise<Shell>((resolve) => setTimeout(() => resolve(loadShell()), RETRY_MS)),
+  );
 }
 
 /** The splash screen belongs to the bare address; any other opens its own page directly. */
@@ -47,9 +45,26 @@ export function BrellinApp() {
   if (!splash) {
     return shell ? <shell.AppShell /> : <View style={styles.blank} />;
   }
-  // The home shell alone on the stack: the back action has no splash screen to return to.
-  if (booted && shell) return <shell.AppShell initialState={shell.HOME_ONLY} />;
-  return <Splash onDone={() => setBooted(true)} />;
+  const shown = booted && shell !== null;
+  return (
+    <View style={styles.fill}>
+      {shell ? (
+        // The home shell alone on the stack: the back action has no splash screen to return to.
+        <Activity key="shell" mode={shown ? 'visible' : 'hidden'}>
+          <shell.AppShell initialState={shell.HOME_ONLY} />
+        </Activity>
+      ) : null}
+      {shown ? null : (
+        <View key="splash" style={styles.over}>
+          <Splash onDone={() => setBooted(true)} />
+        </View>
+      )}
+    </View>
+  );
 }
 
-const styles = { blank: { flex: 1, backgroundColor: FIXED_COLORS.brand } };
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  over: { ...StyleSheet.absoluteFill },
+  blank: { flex: 1, backgroundColor: FIXED_COLORS.brand },
+});

@@ -9,8 +9,3 @@ export const pushedPages = pushedRoutes;
 
 /** Nothing to load ahead: the pages came with the stack. */
 export function prefetchPages(): void {}
-
-/** The home shell came with the stack. */
-export function preloadHome(): Promise<void> {
-  return Promise.resolve();
-}

@@ -3,14 +3,16 @@ import { StyleSheet, View } from 'react-native';
 
 import type { MapViewComponent, MapViewProps } from './types';
 
-// Leaflet and its styles load on their own, off the path to the first screen; the map starts
-// loading them as soon as this module is evaluated, so they are there by the time it is shown.
+// Leaflet and its styles load on their own, off the path to the first screen, when a map is
+// first drawn (the home shell draws its map behind the splash screen, before it is shown).
 let loaded: MapViewComponent | null = null;
-const loading = import('./LeafletMapView.web').then((m) => {
-  loaded = m.default;
-  return m;
-});
-const LeafletMapView = React.lazy(() => loading);
+let loading: Promise<{ default: MapViewComponent }> | null = null;
+const load = () =>
+  (loading ??= import('./LeafletMapView.web').then((m) => {
+    loaded = m.default;
+    return m;
+  }));
+const LeafletMapView = React.lazy(load);
 
 /** Leaflet with DOM markers and fractional zoom, loaded on demand. */
 export function WebMapView(props: MapViewProps) {
