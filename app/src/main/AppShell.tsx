@@ -28,10 +28,11 @@ export const HOME_ONLY: InitialState = { routes: [{ name: 'Home', params: { tab:
 export function AppShell({ initialState }: { initialState?: InitialState }) {
   const dark = useColorScheme() === 'dark';
   const theme = dark ? darkTheme : lightTheme;
+  const [metrics] = React.useState(windowMetrics);
   // After the first screen is drawn.
   React.useEffect(() => prefetchPages(), []);
   return (
-    <SafeAreaProvider initialMetrics={windowMetrics()}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
         <NavigationContainer
           ref={navigationRef}

@@ -1,4 +1,4 @@
-import React, { Activity, useEffect, useState } from 'react';
+import React, { Activity, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { FIXED_COLORS } from '@/ui/brandColors';
@@ -42,6 +42,9 @@ export function BrellinApp() {
   useEffect(() => {
     void loadShell().then(setShell);
   }, []);
+  // The home shell alone on the stack: the back action has no splash screen to return to. One
+  // element, so that showing it draws nothing again.
+  const home = useMemo(() => shell && <shell.AppShell initialState={shell.HOME_ONLY} />, [shell]);
   if (!splash) {
     return shell ? <shell.AppShell /> : <View style={styles.blank} />;
   }
@@ -49,9 +52,8 @@ export function BrellinApp() {
   return (
     <View style={styles.fill}>
       {shell ? (
-        // The home shell alone on the stack: the back action has no splash screen to return to.
         <Activity key="shell" mode={shown ? 'visible' : 'hidden'}>
-          <shell.AppShell initialState={shell.HOME_ONLY} />
+          {home}
         </Activity>
       ) : null}
       {shown ? null : (
