@@ -64,3 +64,26 @@ test('a visitor creates an account, stays signed in across a reload, and signs o
     await context.close();
   }
 });
+
+test('the home shell takes the place of the splash screen: the back action leaves the application', async () => {
+  const { context, page } = await phonePage(browser);
+  try {
+    // A page of another address before the application's, to go back to.
+    await page.goto(`${server.url}/api/health`);
+    await page.goto(server.url);
+    await page.getByTestId('splash').waitFor();
+    await page.getByTestId('app-title').waitFor({ timeout: 15_000 });
+    assert.equal(new URL(page.url()).pathname, '/carte');
+    assert.equal(await page.getByTestId('splash').count(), 0);
+
+    await page.goBack();
+    assert.equal(new URL(page.url()).pathname, '/api/health');
+    await page.goForward();
+    // The address of the home shell opens it again, without the splash screen.
+    await page.getByTestId('app-title').waitFor({ timeout: 15_000 });
+    assert.equal(new URL(page.url()).pathname, '/carte');
+    assert.equal(await page.getByTestId('splash').count(), 0);
+  } finally {
+    await context.close();
+  }
+});

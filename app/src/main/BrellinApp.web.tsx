@@ -1,8 +1,7 @@
-import React, { Activity, useEffect, useMemo, useState } from 'react';
+import React, { Activity, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { FIXED_COLORS } from '@/ui/brandColors';
-import { useScreenState } from '@/ui/useScreenState';
 import { SplashBootstrapState } from './SplashBootstrapState';
 import { SplashView } from './SplashView';
 
@@ -27,10 +26,15 @@ function opensOnSplash(): boolean {
 }
 
 function Splash({ onDone }: { onDone: () => void }) {
-  const state = useScreenState(
-    () => new SplashBootstrapState(onDone),
-    (s) => void s._boot(),
-  );
+  const [state] = useState(() => new SplashBootstrapState(onDone));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The boot starts as the splash screen goes on screen rather than a frame later: its 800 ms
+  // count from there. Its first message is then the one the first frame shows.
+  useLayoutEffect(() => {
+    state.attach(redraw);
+    void state._boot();
+    return () => state.dispose();
+  }, [state]);
   return <SplashView loaded={state._loaded} message={state._message} />;
 }
 
