@@ -19,24 +19,25 @@ export function KeyboardAwareDialog({
   children: React.ReactNode;
   testID?: string;
 }) {
+  // No portal entry while closed: mounting one redraws the portal host at once, which also runs
+  // the pending effects of the page that drew it before the browser shows that page.
+  if (!visible) return null;
   return (
     <Portal>
-      {visible ? (
-        <KeyboardAvoidingView behavior="padding" style={styles.fill} pointerEvents="box-none">
-          <View
-            style={styles.fill}
-            pointerEvents="box-none"
-            role="dialog"
-            aria-modal
-            aria-label={label}
-            accessibilityViewIsModal
-          >
-            <Dialog visible onDismiss={onDismiss} testID={testID}>
-              {children}
-            </Dialog>
-          </View>
-        </KeyboardAvoidingView>
-      ) : null}
+      <KeyboardAvoidingView behavior="padding" style={styles.fill} pointerEvents="box-none">
+        <View
+          style={styles.fill}
+          pointerEvents="box-none"
+          role="dialog"
+          aria-modal
+          aria-label={label}
+          accessibilityViewIsModal
+        >
+          <Dialog visible onDismiss={onDismiss} testID={testID}>
+            {children}
+          </Dialog>
+        </View>
+      </KeyboardAvoidingView>
     </Portal>
   );
 }
