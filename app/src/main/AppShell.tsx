@@ -11,7 +11,7 @@ import type { PushedRoute, RootStackParamList } from '@/ui/routes';
 import { SnackbarHost } from '@/ui/snackbar';
 import { windowMetrics } from '@/ui/windowMetrics';
 import { linking } from './linking';
-import { HomePage, prefetchPages, pushedPages } from './pages';
+import { HomePage, pushedPages } from './pages';
 import { SplashBootstrap } from './SplashBootstrap';
 import { darkTheme, lightTheme } from '@/ui/theme';
 
@@ -29,8 +29,6 @@ export function AppShell({ initialState }: { initialState?: InitialState }) {
   const dark = useColorScheme() === 'dark';
   const theme = dark ? darkTheme : lightTheme;
   const [metrics] = React.useState(windowMetrics);
-  // After the first screen is drawn.
-  React.useEffect(() => prefetchPages(), []);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>

@@ -6,6 +6,3 @@ import { pushedRoutes } from './routes';
 
 export const HomePage = MainHome;
 export const pushedPages = pushedRoutes;
-
-/** Nothing to load ahead: the pages came with the stack. */
-export function prefetchPages(): void {}
