@@ -52,8 +52,8 @@ export function importGraph(tsconfigPath, root) {
   const graph = new Map();
   for (const file of files) {
     const targets = new Set();
-    for (const spec of specifiersOf(file, ts.sys.readFile(file) ?? '')) {
-      const resolved = ts.resolveModuleName(spec, file, config.options, ts.sys).resolvedModule;
+    for (const specifier of specifiersOf(file, ts.sys.readFile(file) ?? '')) {
+      const resolved = ts.resolveModuleName(specifier, file, config.options, ts.sys).resolvedModule;
       const target = resolved?.resolvedFileName;
       if (target && inRoot(target) && !resolved.isExternalLibraryImport) targets.add(target);
     }

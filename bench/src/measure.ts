@@ -18,7 +18,7 @@ export interface Measure {
   skipped?: boolean;
 }
 
-export interface PairedSpec<R extends { rps: number; p99Ms?: number }> {
+export interface PairedRun<R extends { rps: number; p99Ms?: number }> {
   name: string;
   baselineName: string;
   unit: string;
@@ -37,24 +37,24 @@ const settle = () => new Promise((r) => setTimeout(r, 500));
  */
 export async function runPaired<R extends { rps: number; p99Ms?: number }>(
   settings: Settings,
-  spec: PairedSpec<R>,
+  run: PairedRun<R>,
 ): Promise<Measure> {
-  if (!wanted(settings, spec.name)) return skippedMeasure(spec);
-  process.stdout.write(`  ${spec.name} `);
-  await spec.project();
+  if (!wanted(settings, run.name)) return skippedMeasure(run);
+  process.stdout.write(`  ${run.name} `);
+  await run.project();
   await settle();
-  await spec.baseline();
+  await run.baseline();
   await settle();
   const project: R[] = [];
   const baseline: R[] = [];
   for (let i = 0; i < settings.rounds; i++) {
     // Odd rounds start with the baseline, so neither side always runs first.
     const runProject = async () => {
-      project.push(await spec.project());
+      project.push(await run.project());
       await settle();
     };
     const runBaseline = async () => {
-      baseline.push(await spec.baseline());
+      baseline.push(await run.baseline());
       await settle();
     };
     if (i % 2 === 0) {
@@ -70,25 +70,25 @@ export async function runPaired<R extends { rps: number; p99Ms?: number }>(
   const p99 = median(project.map((r) => r.p99Ms ?? 0));
   const p99Base = median(baseline.map((r) => r.p99Ms ?? 0));
   return {
-    name: spec.name,
-    baselineName: spec.baselineName,
-    unit: spec.unit,
+    name: run.name,
+    baselineName: run.baselineName,
+    unit: run.unit,
     better: 'higher',
-    target: spec.target,
+    target: run.target,
     ratio: pairedRatio(
       project.map((r) => r.rps),
       baseline.map((r) => r.rps),
     ),
     project: median(project.map((r) => r.rps)),
     baseline: median(baseline.map((r) => r.rps)),
-    note: [spec.note, `p99 ${p99} ms (baseline ${p99Base} ms)`].filter(Boolean).join('; '),
+    note: [run.note, `p99 ${p99} ms (baseline ${p99Base} ms)`].filter(Boolean).join('; '),
   };
 }
 
-function skippedMeasure(spec: { name: string; baselineName: string; unit: string }): Measure {
+function skippedMeasure(run: { name: string; baselineName: string; unit: string }): Measure {
   const none = { median: 0, min: 0, max: 0 };
   return {
-    ...spec,
+    ...run,
     better: 'higher',
     target: null,
     ratio: none,
@@ -101,7 +101,7 @@ function skippedMeasure(spec: { name: string; baselineName: string; unit: string
 /** Alternating timings where lower is better (start-up, boot). */
 export async function runPairedTimes(
   settings: Settings,
-  spec: {
+  run: {
     name: string;
     baselineName: string;
     target: number | null;
@@ -110,32 +110,32 @@ export async function runPairedTimes(
     note?: () => string;
   },
 ): Promise<Measure> {
-  process.stdout.write(`  ${spec.name} `);
-  await spec.project();
-  await spec.baseline();
+  process.stdout.write(`  ${run.name} `);
+  await run.project();
+  await run.baseline();
   const project: number[] = [];
   const baseline: number[] = [];
   const rounds = Math.max(settings.rounds, 5);
   for (let i = 0; i < rounds; i++) {
     if (i % 2 === 0) {
-      project.push(await spec.project());
-      baseline.push(await spec.baseline());
+      project.push(await run.project());
+      baseline.push(await run.baseline());
     } else {
-      baseline.push(await spec.baseline());
-      project.push(await spec.project());
+      baseline.push(await run.baseline());
+      project.push(await run.project());
     }
     process.stdout.write('.');
   }
   process.stdout.write('\n');
   return {
-    name: spec.name,
-    baselineName: spec.baselineName,
+    name: run.name,
+    baselineName: run.baselineName,
     unit: 'ms',
     better: 'lower',
-    target: spec.target,
+    target: run.target,
     ratio: pairedRatio(project, baseline),
     project: median(project),
     baseline: median(baseline),
-    note: spec.note?.(),
+    note: run.note?.(),
   };
 }
