@@ -5,6 +5,7 @@ import { boundingBox, haversineKm } from '@/catalogue/nearby.ts';
 import { bumpCatalogueVersion, publishedInBoxQuery } from '@/db/catalogue.ts';
 import type { NewEscape } from '@/db/schema.ts';
 import { type TestServer, client, startServer } from '@/test/harness.ts';
+import { destination } from '@/test/geo.ts';
 
 /** A small fixed-seed generator, so that a failure can be replayed. */
 function rng(seed: number) {
@@ -16,18 +17,6 @@ function rng(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-/** The point reached from (lat, lon) after km on a bearing, on the haversine's sphere. */
-function destination(lat: number, lon: number, km: number, bearingDeg: number) {
-  const rad = Math.PI / 180;
-  const a = km / 6371.0088;
-  const [p, l, b] = [lat * rad, lon * rad, bearingDeg * rad];
-  const p2 = Math.asin(Math.sin(p) * Math.cos(a) + Math.cos(p) * Math.sin(a) * Math.cos(b));
-  const l2 =
-    l +
-    Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(p), Math.cos(a) - Math.sin(p) * Math.sin(p2));
-  return { lat: p2 / rad, lon: ((((l2 / rad + 540) % 360) + 360) % 360) - 180 };
 }
 
 const clampLat = (lat: number) => Math.max(-90, Math.min(90, lat));
