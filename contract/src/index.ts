@@ -100,6 +100,8 @@ export const EscapeDocument = Type.Object({
   updated_at: Type.String(),
   /** Only for the escape's creator and administrators. */
   allowed_usernames: Optional(Type.Array(Type.String())),
+  /** When it was last submitted for approval; only in the creator's and administrators' lists. */
+  submitted_at: Optional(Nullable(Type.String())),
 });
 export type EscapeDocument = Static<typeof EscapeDocument>;
 
@@ -189,6 +191,8 @@ export const StepBody = Type.Object({
   hints: Optional(Type.Array(Type.String({ maxLength: 1000 }), { maxItems: 20 })),
   hint: Optional(Nullable(Type.String({ maxLength: 1000 }))),
   hint_penalty: Optional(Type.Integer({ minimum: 0, maximum: 1440 })),
+  /** Metres around the step's point the player must reach first; null or 0: no check, else 10 to 1,000. */
+  arrival_radius_m: Optional(Nullable(Type.Integer({ minimum: 0, maximum: 1000 }))),
 });
 export type StepBody = Static<typeof StepBody>;
 
@@ -213,6 +217,8 @@ export const CreatorStepDocument = Type.Object({
   /** The first hint, for clients that know only one. */
   hint: Type.String(),
   hint_penalty: Type.Integer(),
+  /** Null when the step asks for no arrival. */
+  arrival_radius_m: Nullable(Type.Integer()),
 });
 export type CreatorStepDocument = Static<typeof CreatorStepDocument>;
 
@@ -245,14 +251,27 @@ export const PlayStepDocument = Type.Object({
   options: Type.Array(Type.String()),
   matching_left: Type.Array(Type.String()),
   matching_right: Type.Array(Type.String()),
+  /** The step's place, null when its creator set none. */
+  latitude: Nullable(Type.Number()),
+  longitude: Nullable(Type.Number()),
+  /** Null when the step asks for no arrival. */
+  arrival_radius_m: Nullable(Type.Integer()),
+  /** False only while the step's arrival radius has not been reached: its question stays closed. */
+  arrived: Type.Boolean(),
 });
 export type PlayStepDocument = Static<typeof PlayStepDocument>;
 
 /** What an escape without steps shows as its step. */
 export const NoStep = Type.Object({}, { additionalProperties: false });
 
+export const sessionModes = ['play', 'test'] as const;
+export const SessionMode = Type.Union(sessionModes.map((m) => Type.Literal(m)));
+export type SessionMode = Static<typeof SessionMode>;
+
 export const SessionStateDocument = Type.Object({
   escape: Type.Integer(),
+  /** "test": the escape's manager trying it; such a game never counts. */
+  mode: SessionMode,
   finished: Type.Boolean(),
   total_steps: Type.Integer(),
   penalty: Type.Integer(),
@@ -264,6 +283,21 @@ export const SessionStateDocument = Type.Object({
   step: Optional(Type.Union([PlayStepDocument, NoStep])),
 });
 export type SessionStateDocument = Static<typeof SessionStateDocument>;
+
+/** Where the player stands, for the arrival check only. */
+export const ArrivalBody = Type.Object({
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  accuracy_m: Type.Number({ minimum: 0, maximum: 100000 }),
+});
+export type ArrivalBody = Static<typeof ArrivalBody>;
+
+/** `distance_m` is null when the current step has no point. */
+export const ArrivalDocument = Type.Object({
+  arrived: Type.Boolean(),
+  distance_m: Nullable(Type.Integer()),
+});
+export type ArrivalDocument = Static<typeof ArrivalDocument>;
 
 export const HintDocument = Type.Object({
   hint: Type.String(),
