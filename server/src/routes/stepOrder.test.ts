@@ -237,7 +237,7 @@ describe('steps in a true order', () => {
       const gone = kept[(round * 3) % kept.length];
       const others = kept.filter((t) => t !== gone);
       const version = await readCatalogueVersion(server.db);
-      const edits = [
+      const edits: { method: string; url: string; body?: unknown }[] = [
         ...others.map((t, i) => ({
           method: 'PATCH',
           url: `${base}/${ids.get(t)}`,
