@@ -322,6 +322,17 @@ const catalogueChanges: Migration = {
   },
 };
 
+/** When each escape was last submitted; those waiting now count from their last change. */
+const workshop: Migration = {
+  async up(db) {
+    await db.schema.alterTable('escapes').addColumn('submitted_at', 'text').execute();
+    await sql`update escapes set submitted_at = updated_at where status = 'submitted'`.execute(db);
+  },
+  async down(db) {
+    await db.schema.alterTable('escapes').dropColumn('submitted_at').execute();
+  },
+};
+
 /**
  * Play on foot: a step may ask the player to reach its point first, the session keeps the step
  * reached, and a session may be its escape's manager's test, which never counts.
@@ -349,6 +360,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_001_catalogue_from_memory': catalogueFromMemory,
   '2026_12_20_002_catalogue_changes': catalogueChanges,
   '2026_12_21_000_on_foot': onFoot,
+  '2026_12_21_001_workshop': workshop,
 };
 
 class StaticMigrationProvider implements MigrationProvider {
