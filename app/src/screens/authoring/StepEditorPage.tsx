@@ -12,6 +12,7 @@ import {
   Appbar,
   Button,
   Divider,
+  HelperText,
   Icon,
   List,
   Portal,
@@ -22,8 +23,6 @@ import {
 } from 'react-native-paper';
 
 import { ApiService } from '@/api/ApiService';
-import { errorText } from '@/core/AppException';
-import type { GameStep } from '@/model/GameStep';
 import type { TextController } from '@/screens/play/TextController';
 import {
   AppbarAction,
@@ -33,12 +32,19 @@ import {
   RadioMark,
 } from '@/ui/controls';
 import { navigator, useRouteParams } from '@/ui/navigation';
-import { showSnackbar } from '@/ui/snackbar';
 import { OutlinedButton, TextField } from '@/ui/themed';
 import { useScreenState } from '@/ui/useScreenState';
 import { ImageSection } from './ImageSection';
 import { PointSection } from './PointSection';
-import { ANSWER_TYPES, StepEditorState, type StepEditorInput } from './StepEditorState';
+import {
+  ANSWER_TYPES,
+  fetchStepLookup,
+  openingLookup,
+  StepEditorState,
+  type StepEditorInput,
+  type StepLookup,
+} from './StepEditorState';
+import { takeNextOrder } from './stepEditorHandoff';
 
 // Rows of fields come and go: each field keeps one key for its life.
 const keys = new WeakMap<object, string>();
@@ -128,6 +134,7 @@ export function StepEditorPage(props: StepEditorInput) {
             testID="step-point"
           />
         ) : null}
+        {s._answerType !== 'narration' ? <RadiusField state={s} /> : null}
         <Divider style={styles.divider} />
         <AnswerTypeRow state={s} />
         <AnswerInputs state={s} />
@@ -155,6 +162,37 @@ function Field({
     />
   );
 }
+
+/** Beside the step point: how near the player must come before answering. */
+function RadiusField({ state: s }: { state: StepEditorState }) {
+  const error = s.radiusError;
+  return (
+    <View testID="step-radius-area">
+      <TextField
+        dense
+        label="Rayon d’arrivée (m)"
+        testID="step-radius"
+        keyboardType="number-pad"
+        inputMode="numeric"
+        value={s._radiusCtrl.text}
+        error={error !== undefined}
+        accessibilityHint={error ?? RADIUS_HELP}
+        onChangeText={(text) => s.setText(s._radiusCtrl, text)}
+        onBlur={() => s._checkRadius()}
+      />
+      <HelperText
+        type={error !== undefined ? 'error' : 'info'}
+        visible
+        testID={error !== undefined ? 'step-radius-error' : 'step-radius-help'}
+        style={styles.helper}
+      >
+        {error ?? RADIUS_HELP}
+      </HelperText>
+    </View>
+  );
+}
+
+const RADIUS_HELP = 'Vide ou 0 : pas de vérification de l’arrivée.';
 
 const ITEM_HEIGHT = 48;
 
@@ -496,29 +534,22 @@ function BCell({ state: s, row }: { state: StepEditorState; row: number }) {
   );
 }
 
-type Lookup = { state: 'loading' } | { state: 'found'; step: GameStep } | { state: 'missing' };
-
-/** The step of an address: read from the escape's steps. */
-function useStep(escapeId: number, stepId: number | undefined): Lookup {
-  const [lookup, setLookup] = React.useState<Lookup>({ state: 'loading' });
+/** The step of an address: handed over by the escape editor, or read from its steps. */
+function useStep(escapeId: number, stepId: number | undefined): StepLookup {
+  const [lookup, setLookup] = React.useState<StepLookup>(() =>
+    stepId === undefined ? { state: 'loading' } : openingLookup(escapeId, stepId),
+  );
+  const fetchNeeded = stepId !== undefined && lookup.state === 'loading';
   React.useEffect(() => {
-    if (stepId === undefined) return;
+    if (!fetchNeeded || stepId === undefined) return;
     let open = true;
-    ApiService.instance.fetchSteps(escapeId).then(
-      (steps) => {
-        const step = steps.find((x) => x.id === stepId);
-        if (open) setLookup(step ? { state: 'found', step } : { state: 'missing' });
-      },
-      (e: unknown) => {
-        if (!open) return;
-        showSnackbar(`Erreur: ${errorText(e)}`);
-        setLookup({ state: 'missing' });
-      },
-    );
+    void fetchStepLookup(escapeId, stepId).then((settled) => {
+      if (open) setLookup(settled);
+    });
     return () => {
       open = false;
     };
-  }, [escapeId, stepId]);
+  }, [escapeId, stepId, fetchNeeded]);
   return lookup;
 }
 
@@ -528,12 +559,29 @@ export async function orderAfterLast(escapeId: number): Promise<number> {
   return steps.length === 0 ? 1 : Math.max(...steps.map((x) => x.order)) + 1;
 }
 
+function newStepOrder(
+  escapeId: number,
+  stepId: number | undefined,
+  nextOrder: number | undefined,
+): (() => Promise<number>) | undefined {
+  if (stepId !== undefined) return undefined;
+  if (nextOrder !== undefined) return async () => nextOrder;
+  const handed = takeNextOrder(escapeId);
+  if (handed === undefined) return () => orderAfterLast(escapeId);
+  return async () => {
+    const n = await handed;
+    if (n === undefined) throw new Error('liste des étapes illisible');
+    return n;
+  };
+}
+
 export function StepEditorRoute() {
   const { escapeId, stepId, nextOrder } = useRouteParams<'StepEditor'>();
   const lookup = useStep(escapeId, stepId);
+  // The order the escape editor's fresh list gives, taken once; an address without an order
+  // (a reload) asks the server, as the escape editor does.
+  const [order] = React.useState(() => newStepOrder(escapeId, stepId, nextOrder));
   if (stepId === undefined) {
-    // An address without an order (a reload) asks the server, as the escape editor does.
-    const order = nextOrder !== undefined ? async () => nextOrder : () => orderAfterLast(escapeId);
     return <StepEditorPage escapeId={escapeId} nextOrder={order} />;
   }
   if (lookup.state === 'found') {
@@ -567,6 +615,7 @@ const styles = StyleSheet.create({
   gap: { width: 12 },
   description: { minHeight: 72, maxHeight: 140 },
   hint: { maxHeight: 96 },
+  helper: { paddingHorizontal: 4 },
   accordion: { paddingVertical: 0, paddingHorizontal: 0 },
   divider: { marginVertical: 4 },
   label: { fontWeight: '600', marginBottom: 4 },
