@@ -136,3 +136,45 @@ test('a type outside the five shows as it is written, with no inputs', () => {
   expect(screen.queryByTestId('step-answer')).toBeNull();
   expect(screen.getByTestId('step-hints')).toBeTruthy();
 });
+
+test('the arrival radius beside the step point: its help, then its error once left', async () => {
+  const step = new GameStep({ ...GameStep.fromJson({ id: 5, order: 1 }), arrivalRadiusM: 40 });
+  renderWithProviders(<StepEditorPage escapeId={3} existing={step} />);
+  expect(screen.getAllByText('Rayon d’arrivée (m)').length).toBeGreaterThan(0);
+  expect(value('step-radius')).toBe('40');
+  expect(screen.getByTestId('step-radius-help')).toHaveTextContent(
+    'Vide ou 0 : pas de vérification de l’arrivée.',
+  );
+  fireEvent.changeText(screen.getByTestId('step-radius'), '5');
+  expect(screen.queryByTestId('step-radius-error')).toBeNull();
+  fireEvent(screen.getByTestId('step-radius'), 'blur');
+  expect(screen.getByTestId('step-radius-error')).toHaveTextContent(
+    'Le rayon d’arrivée doit être compris entre 10 et 1\u00a0000 m.',
+  );
+  fireEvent.press(screen.getByTestId('step-save'));
+  await waitFor(() =>
+    expect(snacks).toEqual([
+      'Erreur: Exception: Le rayon d’arrivée doit être compris entre 10 et 1\u00a0000 m.',
+    ]),
+  );
+  expect(scripted.server.seen).toEqual([]);
+  // A narration step has no point, so no radius either.
+  fireEvent.press(screen.getByTestId('step-type'));
+  fireEvent.press(screen.getByTestId('step-type-narration'));
+  expect(screen.queryByTestId('step-radius')).toBeNull();
+});
+
+test('each remove button is named by its tooltip text', () => {
+  const step = new GameStep({
+    ...GameStep.fromJson({ id: 5, order: 1 }),
+    answerType: 'mcq',
+    options: ['Seine', 'Loire', 'Rhône'],
+  });
+  renderWithProviders(<StepEditorPage escapeId={3} existing={step} />);
+  expect(screen.getByTestId('step-option-remove-2').props.accessibilityLabel).toBe(
+    'Supprimer l’option 3',
+  );
+  expect(screen.getByTestId('step-hint-remove-0').props.accessibilityLabel).toBe(
+    'Supprimer cet indice',
+  );
+});

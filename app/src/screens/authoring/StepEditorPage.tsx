@@ -18,6 +18,7 @@ import {
   Portal,
   Surface,
   Text,
+  Tooltip,
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
@@ -194,6 +195,21 @@ function RadiusField({ state: s }: { state: StepEditorState }) {
 
 const RADIUS_HELP = 'Vide ou 0 : pas de vérification de l’arrivée.';
 
+/**
+ * A remove button whose words show on hover (web) or a long press (phones), and name it to a
+ * screen reader.
+ */
+function RemoveButton({
+  tooltip,
+  ...props
+}: { tooltip: string } & Omit<React.ComponentProps<typeof IconButton>, 'accessibilityLabel'>) {
+  return (
+    <Tooltip title={tooltip} enterTouchDelay={300}>
+      <IconButton {...props} accessibilityLabel={tooltip} />
+    </Tooltip>
+  );
+}
+
 const ITEM_HEIGHT = 48;
 
 /**
@@ -320,10 +336,10 @@ function OptionsEditor({ state: s }: { state: StepEditorState }) {
               testID={`step-option-${i}`}
               style={styles.grow}
             />
-            <IconButton
+            <RemoveButton
               icon="minus-circle-outline"
               testID={`step-option-remove-${i}`}
-              accessibilityLabel={`Retirer l’option ${i + 1}`}
+              tooltip={`Supprimer l’option ${i + 1}`}
               disabled={!removable}
               onPress={() => s._removeOption(i)}
             />
@@ -359,10 +375,10 @@ function HintsArea({ state: s }: { state: StepEditorState }) {
             numberOfLines={1}
             style={[styles.grow, styles.hint]}
           />
-          <IconButton
+          <RemoveButton
             icon="minus-circle-outline"
             testID={`step-hint-remove-${i}`}
-            accessibilityLabel="Supprimer cet indice"
+            tooltip="Supprimer cet indice"
             disabled={!removable}
             onPress={() => s._removeHint(i)}
           />
@@ -494,12 +510,12 @@ function ACell({ state: s, row }: { state: StepEditorState; row: number }) {
         placeholder="Item A"
         testID={`step-a-input-${row}`}
       />
-      <IconButton
+      <RemoveButton
         icon="delete"
         size={20}
         style={styles.bin}
         testID={`step-pair-remove-${row}`}
-        accessibilityLabel="Supprimer la paire"
+        tooltip="Supprimer la paire"
         onPress={() => s._removePairAtRow(row)}
       />
     </MatchCell>
