@@ -1,12 +1,23 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 
 import { reply } from '../../../jest/httpTestServer';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { collectSnackbars } from '../../../jest/snackbars';
 import { renderWithProviders } from '../../../jest/test-utils';
 import { GameStep } from '@/model/GameStep';
-import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
+import { setPlatformForTests } from '@/platform/registry';
+import {
+  navigationRef,
+  navigator,
+  recordingNavigator,
+  setNavigatorForTests,
+  settleClosedPages,
+} from '@/ui/navigation';
+import type { RootStackParamList } from '@/ui/routes';
 import { StepEditorPage, orderAfterLast } from './StepEditorPage';
 
 const scripted = scriptedApi();
@@ -177,4 +188,69 @@ test('each remove button is named by its tooltip text', () => {
   expect(screen.getByTestId('step-hint-remove-0').props.accessibilityLabel).toBe(
     'Supprimer cet indice',
   );
+});
+
+describe('leaving with unsaved edits', () => {
+  const Stack = createNativeStackNavigator<RootStackParamList>();
+  const step = new GameStep({ ...GameStep.fromJson({ id: 5, order: 1, title: 'Pont' }) });
+  const Editor = () => <StepEditorPage escapeId={3} existing={step} />;
+  const Home = () => <Text>accueil</Text>;
+  const names = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+  /** Opens the editor; what its opener will get (wrapped: an async function would await it). */
+  async function open(): Promise<{ opened: Promise<unknown> }> {
+    setNavigatorForTests();
+    setPlatformForTests({ pageLeave: { hold: () => () => {} } });
+    renderWithProviders(
+      <NavigationContainer ref={navigationRef} onStateChange={settleClosedPages}>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="StepEditor" component={Editor} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    let opened: Promise<unknown> = Promise.resolve();
+    act(() => {
+      opened = navigator().push('StepEditor', { escapeId: 3, stepId: 5 });
+    });
+    await screen.findByText('Modifier une étape');
+    return { opened };
+  }
+  afterEach(() => setPlatformForTests());
+
+  test('untouched: the back leaves at once', async () => {
+    const { opened } = await open();
+    fireEvent.press(screen.getByTestId('step-back'));
+    await expect(opened).resolves.toBeUndefined();
+    expect(names()).toEqual(['Home']);
+    expect(screen.queryByText('Quitter sans enregistrer ?')).toBeNull();
+  });
+
+  test('edited: "Rester" keeps the edit, "Quitter" leaves without saving', async () => {
+    const { opened } = await open();
+    fireEvent.changeText(screen.getByTestId('step-name'), 'Pont Neuf');
+    fireEvent.press(screen.getByTestId('step-back'));
+    expect(await screen.findByText('Quitter sans enregistrer ?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Rester'));
+    await waitFor(() => expect(screen.queryByText('Quitter sans enregistrer ?')).toBeNull());
+    expect(value('step-name')).toBe('Pont Neuf');
+    fireEvent.press(screen.getByTestId('step-back'));
+    fireEvent.press(await screen.findByText('Quitter'));
+    await expect(opened).resolves.toBeUndefined();
+    expect(names()).toEqual(['Home']);
+    expect(scripted.server.seen).toEqual([]);
+  });
+
+  test('an edit undone asks nothing; a save leaves with true and asks nothing', async () => {
+    const { opened } = await open();
+    fireEvent.changeText(screen.getByTestId('step-name'), 'Pont Neuf');
+    fireEvent.changeText(screen.getByTestId('step-name'), 'Pont');
+    fireEvent.changeText(screen.getByTestId('step-radius'), '30');
+    scripted.server.answer(reply(200, { id: 5, order: 1, title: 'Pont', arrival_radius_m: 30 }));
+    fireEvent.press(screen.getByTestId('step-save'));
+    await expect(opened).resolves.toBe(true);
+    expect(names()).toEqual(['Home']);
+    expect(screen.queryByText('Quitter sans enregistrer ?')).toBeNull();
+    expect(JSON.parse(scripted.server.seen[0].body)).toMatchObject({ arrival_radius_m: 30 });
+  });
 });

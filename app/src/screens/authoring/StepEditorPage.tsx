@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import React from 'react';
 import {
   Pressable,
@@ -32,6 +33,7 @@ import {
   IconButton,
   RadioMark,
 } from '@/ui/controls';
+import { useLeaveGuard } from '@/ui/leaveGuard';
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { OutlinedButton, TextField } from '@/ui/themed';
 import { useScreenState } from '@/ui/useScreenState';
@@ -64,8 +66,11 @@ export function StepEditorPage(props: StepEditorInput) {
     () => new StepEditorState(props),
     (state) => state.open(),
   );
+  // A page drawn outside a navigation stack has no way out to guard.
+  const inStack = React.useContext(NavigationContext) !== undefined;
   return (
     <View style={styles.page}>
+      {inStack ? <LeaveGuard isDirty={() => s.isDirty} /> : null}
       <Appbar.Header statusBarHeight={0}>
         <AppbarBack testID="step-back" onPress={() => navigator().pop()} />
         <Appbar.Content title={s.title} testID="step-title" />
@@ -144,6 +149,11 @@ export function StepEditorPage(props: StepEditorInput) {
       </ScrollView>
     </View>
   );
+}
+
+/** "Quitter sans enregistrer ?" before any way out while edits are unsaved. */
+function LeaveGuard({ isDirty }: { isDirty: () => boolean }) {
+  return useLeaveGuard(isDirty);
 }
 
 function Field({

@@ -863,3 +863,43 @@ describe('the step an address opens', () => {
     expect(heldStep(3, 8)?.title).toBe('Fontaine Wallace');
   });
 });
+
+describe('unsaved edits', () => {
+  test('the default order of a new step is no edit; a typed title is, until undone', async () => {
+    const s = editor({ nextOrder: async () => 4 });
+    await s._resolveDefaultOrder();
+    expect(s._orderCtrl.text).toBe('4');
+    expect(s.isDirty).toBe(false);
+    s.setText(s._title, 'Pont');
+    expect(s.isDirty).toBe(true);
+    s.setText(s._title, '');
+    expect(s.isDirty).toBe(false);
+  });
+
+  test.each<[string, (s: StepEditorState) => void]>([
+    ['the radius', (s) => s.setText(s._radiusCtrl, '30')],
+    ['the answer type', (s) => s._setAnswerType('numeric')],
+    ['an option added', (s) => s._addOption()],
+    ['a pair moved', (s) => (s._onTapA(0), s._onTapB(1))],
+    ['the point', (s) => s._setStepPoint({ latitude: 45, longitude: 4 })],
+  ])('%s is an edit', (_name, edit) => {
+    const s = editor({
+      existing: makeStep({ answerType: 'matching', matchLeft: ['a', 'b'], matchRight: ['1', '2'] }),
+    });
+    expect(s.isDirty).toBe(false);
+    edit(s);
+    expect(s.isDirty).toBe(true);
+  });
+
+  test('a save leaves nothing unsaved; a refused one keeps the edits unsaved', async () => {
+    const s = editor({ existing: makeStep() });
+    s.setText(s._title, 'Pont');
+    scripted.server.answer(reply(400, 'non'));
+    await s._save();
+    expect(s.isDirty).toBe(true);
+    scripted.server.answer(reply(200, { id: 8, order: 2, title: 'Pont' }));
+    await s._save();
+    expect(nav.calls).toEqual([{ op: 'pop', result: true }]);
+    expect(s.isDirty).toBe(false);
+  });
+});

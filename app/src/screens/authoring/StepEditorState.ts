@@ -209,6 +209,38 @@ export class StepEditorState extends BaseScreenState {
     this._rightOrder = columns.rightOrder;
     this._selectedA = undefined;
     this._selectedB = undefined;
+    this._baseline = this._snapshot();
+  }
+
+  /** The form as it was opened (or last saved), to tell unsaved edits. */
+  private _baseline: string;
+
+  /** Everything a save would send or the creator could lose, as one comparable text. */
+  _snapshot(): string {
+    const texts = (cs: TextController[]) => cs.map((c) => c.text);
+    return JSON.stringify([
+      this._orderCtrl.text,
+      this._title.text,
+      this._text.text,
+      this._imageUrl.text,
+      this._lat,
+      this._lon,
+      this._radiusCtrl.text,
+      this._answerType,
+      this._answerText.text,
+      texts(this._optionCtrls),
+      this._correctIndex ?? null,
+      texts(this._hintCtrls),
+      this._hintPenalty.text,
+      texts(this._leftCtrls),
+      texts(this._rightCtrls),
+      this._rightOrder,
+    ]);
+  }
+
+  /** The form holds edits that no save has sent. */
+  get isDirty(): boolean {
+    return this._snapshot() !== this._baseline;
   }
 
   open(): void {
@@ -228,7 +260,10 @@ export class StepEditorState extends BaseScreenState {
       return; // the order field stays empty, and a save sends 1
     }
     if (!this.mounted) return;
+    // The default order is not an edit of the creator's.
+    const clean = !this.isDirty;
     this._orderCtrl.text = String(order);
+    if (clean) this._baseline = this._snapshot();
     this.refresh();
   }
 
@@ -509,6 +544,8 @@ export class StepEditorState extends BaseScreenState {
       // The next opening of this step starts from what the server now holds.
       holdStep(this.escapeId, saved);
       if (!this.mounted) return;
+      // Saved: leaving now asks nothing.
+      this._baseline = this._snapshot();
       navigator().pop(true);
       showSnackbar('Étape enregistrée');
     } catch (e) {
