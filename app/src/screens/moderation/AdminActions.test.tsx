@@ -84,7 +84,7 @@ test('the reject dialog names the escape it refuses', async () => {
   const dialog = await screen.findByTestId('reject-dialog');
   expect(screen.getByText('Motif de refus')).toBeTruthy();
   expect(screen.getByTestId('reject-dialog-escape')).toHaveTextContent(
-    'Escape refusé : « Le trésor du Marais »',
+    'Escape refusé : «\u00a0Le trésor du Marais\u00a0»',
   );
   expect(screen.getByLabelText('Motif de refus : « Le trésor du Marais »')).toBeTruthy();
   expect(dialog).toBeTruthy();

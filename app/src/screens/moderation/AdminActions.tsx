@@ -71,7 +71,8 @@ export function AdminActions({
         <Dialog.Content>
           {/* Which escape is refused: rows look alike, and the dialog hides the list. */}
           <Text variant="bodyLarge" style={styles.naming} testID="reject-dialog-escape">
-            Escape refusé : « {escape.title} »
+            {/* Non-breaking inside the quotes: a closing » never stands alone on a line. */}
+            {`Escape refusé : «\u00a0${escape.title}\u00a0»`}
           </Text>
           <TextField
             testID="reject-reason"
