@@ -322,6 +322,17 @@ const catalogueChanges: Migration = {
   },
 };
 
+/** When each escape was last submitted; those waiting now count from their last change. */
+const workshop: Migration = {
+  async up(db) {
+    await db.schema.alterTable('escapes').addColumn('submitted_at', 'text').execute();
+    await sql`update escapes set submitted_at = updated_at where status = 'submitted'`.execute(db);
+  },
+  async down(db) {
+    await db.schema.alterTable('escapes').dropColumn('submitted_at').execute();
+  },
+};
+
 /**
  * Play on foot: a step may ask the player to reach its point first, the session keeps the step
  * reached, and a session may be its escape's manager's test, which never counts.
@@ -340,17 +351,6 @@ const onFoot: Migration = {
     await db.schema.alterTable('play_sessions').dropColumn('arrived_step_id').execute();
     await db.schema.alterTable('play_sessions').dropColumn('mode').execute();
     await db.schema.alterTable('steps').dropColumn('arrival_radius_m').execute();
-  },
-};
-
-/** When each escape was last submitted; those waiting now count from their last change. */
-const workshop: Migration = {
-  async up(db) {
-    await db.schema.alterTable('escapes').addColumn('submitted_at', 'text').execute();
-    await sql`update escapes set submitted_at = updated_at where status = 'submitted'`.execute(db);
-  },
-  async down(db) {
-    await db.schema.alterTable('escapes').dropColumn('submitted_at').execute();
   },
 };
 

@@ -60,10 +60,17 @@ export async function editSteps(
   escapeChanges: (result: StepEditResult) => EscapeUpdate | null,
 ): Promise<StepEditResult> {
   const run = async (trx: Db): Promise<StepEditResult> => {
-    // Concurrent edits of one escape queue here on PostgreSQL; a SQLite transaction holds
-    // the only connection already.
+    // Concurrent edits of one escape queue here. A SQLite transaction already holds its
+    // process's only connection; writing first takes the file's write lock before any read,
+    // so that another connection waits instead of failing on a stale read.
     if (isPostgres(trx)) {
       await trx.selectFrom('escapes').select('id').where('id', '=', escapeId).forUpdate().execute();
+    } else {
+      await trx
+        .updateTable('escapes')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('id', '=', escapeId)
+        .execute();
     }
     const before = await trx
       .selectFrom('steps')
