@@ -28,6 +28,7 @@ import {
   getPastSteps,
   getSessionState,
   requestHint,
+  startTestSession,
   submitAnswer,
   tryGetSessionState,
   type AnswerInput,
@@ -267,5 +268,9 @@ export class ApiService {
 
   getPastSteps(escapeId: number): Promise<unknown[]> {
     return getPastSteps(this, escapeId);
+  }
+
+  startTestSession(escapeId: number): Promise<Record<string, unknown>> {
+    return startTestSession(this, escapeId);
   }
 }

@@ -97,3 +97,13 @@ export async function getPastSteps(t: Transport, escapeId: number): Promise<unkn
   if (!Array.isArray(steps)) throw new TypeError('"steps" must be a list');
   return steps;
 }
+
+/** (Re)starts the caller's session on an unpublished escape as a fresh test; its state. */
+export async function startTestSession(t: Transport, escapeId: number): Promise<JsonObject> {
+  const token = await requireToken(t);
+  const response = await post(t, sessionUrl(escapeId, 'test'), authHeaders(token));
+  if (response.status !== 200) {
+    throw new AppException(`Test: ${response.status} ${responseText(response)}`);
+  }
+  return expectObject(parseJsonBody(response.body), 'état');
+}

@@ -1,5 +1,8 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import React from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider, ThemeProvider } from 'react-native-paper';
@@ -17,6 +20,11 @@ import { darkTheme, lightTheme } from '@/ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const pushedRouteNames = Object.keys(pushedPages) as PushedRoute[];
+
+/** Pages shown otherwise than pushed: the image viewer is a full-screen dialog page. */
+const pageOptions: Partial<Record<PushedRoute, NativeStackNavigationOptions>> = {
+  FullScreenImage: { presentation: 'fullScreenModal', animation: 'fade' },
+};
 
 /** The home shell alone at the bottom of the stack, as the splash screen leaves it. */
 export const HOME_ONLY: InitialState = { routes: [{ name: 'Home', params: { tab: 'map' } }] };
@@ -61,7 +69,12 @@ export function AppShell({ initialState }: { initialState?: InitialState }) {
             <Stack.Screen name="Splash" component={SplashBootstrap} />
             <Stack.Screen name="Home" component={HomePage} initialParams={{ tab: 'map' }} />
             {pushedRouteNames.map((name) => (
-              <Stack.Screen key={name} name={name} component={pushedPages[name]} />
+              <Stack.Screen
+                key={name}
+                name={name}
+                component={pushedPages[name]}
+                options={pageOptions[name]}
+              />
             ))}
           </Stack.Navigator>
         </NavigationContainer>

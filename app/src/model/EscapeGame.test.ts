@@ -31,6 +31,8 @@ describe('EscapeGame.fromJson', () => {
       'allowedUsernames',
       'penalizeWrongAnswers',
       'wrongAnswerPenalty',
+      'creator',
+      'submittedAt',
     ]);
     expect({ ...e }).toEqual({
       id: 0,
@@ -77,6 +79,7 @@ describe('EscapeGame.fromJson', () => {
         creator: 'ann',
         created_at: '2024-05-01T10:00:00Z',
         updated_at: '2024-05-02T10:00:00Z',
+        submitted_at: '2024-05-03T08:30:00Z',
       }),
     );
     expect({ ...e }).toEqual({
@@ -97,7 +100,22 @@ describe('EscapeGame.fromJson', () => {
       allowedUsernames: ['ann', 'bob'],
       penalizeWrongAnswers: true,
       wrongAnswerPenalty: 2,
+      creator: 'ann',
+      submittedAt: '2024-05-03T08:30:00Z',
     });
+  });
+
+  test.each<[string, JsonObject, Partial<EscapeGame>]>([
+    ['no creator, never submitted', {}, { creator: undefined, submittedAt: undefined }],
+    ['null submission date', { submitted_at: null }, { submittedAt: undefined }],
+    ['blank creator', { creator: '  ' }, { creator: undefined }],
+    ['creator trimmed', { creator: ' ann ' }, { creator: 'ann' }],
+    ['another server names it creator_username', { creator_username: 'bob' }, { creator: 'bob' }],
+    ['a creator of another kind is no creator', { creator: { id: 4 } }, { creator: undefined }],
+    ['a date of another kind is no date', { submitted_at: 17 }, { submittedAt: undefined }],
+    ['a list is no date', { submitted_at: ['x'] }, { submittedAt: undefined }],
+  ])('creator and submission, read leniently: %s', (_name, j, expected) => {
+    expect(read(j)).toMatchObject(expected);
   });
 
   test.each(escapeStatuses)('this server\'s status "%s" reads as itself', (status) => {

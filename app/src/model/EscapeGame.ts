@@ -31,6 +31,10 @@ export interface EscapeGameInit {
   allowedUsernames: readonly string[];
   penalizeWrongAnswers: boolean;
   wrongAnswerPenalty: number;
+  /** The creator's user name. */
+  creator?: string;
+  /** When it was last submitted for approval, as the server wrote it (ISO 8601). */
+  submittedAt?: string;
 }
 
 /** One escape game as the catalogue, the map and the creator's screens know it. */
@@ -54,6 +58,10 @@ export class EscapeGame {
   readonly allowedUsernames: readonly string[];
   readonly penalizeWrongAnswers: boolean;
   readonly wrongAnswerPenalty: number;
+  /** Absent when the document names no creator. */
+  readonly creator: string | undefined;
+  /** Absent when never submitted, or in the public lists. */
+  readonly submittedAt: string | undefined;
 
   constructor(init: EscapeGameInit) {
     this.id = init.id;
@@ -73,6 +81,8 @@ export class EscapeGame {
     this.allowedUsernames = init.allowedUsernames;
     this.penalizeWrongAnswers = init.penalizeWrongAnswers;
     this.wrongAnswerPenalty = init.wrongAnswerPenalty;
+    this.creator = init.creator;
+    this.submittedAt = init.submittedAt;
   }
 
   /**
@@ -108,8 +118,22 @@ export class EscapeGame {
       allowedUsernames: readTextList(j, ['allowed_usernames', 'allowed_users']),
       penalizeWrongAnswers: readBool(j, 'penalize_wrong_answers', false),
       wrongAnswerPenalty: _asIntOr(value('wrong_answer_penalty'), 0),
+      creator: _lenientText(value(['creator', 'creator_username'])),
+      submittedAt:
+        typeof value('submitted_at') === 'string'
+          ? _asNonEmptyString(value('submitted_at'))
+          : undefined,
     });
   }
+}
+
+/**
+ * A text key added later, read so that it never makes a document unreadable: a text or a
+ * number, trimmed; anything else, or a blank, is absent.
+ */
+function _lenientText(value: unknown): string | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  return _asNonEmptyString(value);
 }
 
 /** `_asInt` where a missing key gives the same number as an unreadable value. */

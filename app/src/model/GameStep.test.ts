@@ -42,6 +42,7 @@ describe('GameStep.fromJson', () => {
       text: 'a',
       latitude: undefined,
       longitude: undefined,
+      arrivalRadiusM: undefined,
       imageUrl: '',
       answerType: 'text',
       answerText: '',
@@ -110,6 +111,7 @@ describe('GameStep.fromJson', () => {
       text: 'Associez',
       latitude: 48.85,
       longitude: null,
+      arrival_radius_m: 40,
       image_url: '/media/uploads/p.jpg',
       answer_type: 'matching',
       answer_text: '',
@@ -134,6 +136,7 @@ describe('GameStep.fromJson', () => {
       text: 'Associez',
       latitude: 48.85,
       longitude: undefined,
+      arrivalRadiusM: 40,
       imageUrl: 'https://api.example.fr/media/uploads/p.jpg',
       answerType: 'matching',
       answerText: '',
@@ -240,6 +243,34 @@ describe('GameStep.fromJson', () => {
   });
 });
 
+describe('the arrival radius', () => {
+  test.each<[string, unknown, number | undefined]>([
+    ['absent', undefined, undefined],
+    ['null', null, undefined],
+    ['0, no check', 0, undefined],
+    ['a number', 40, 40],
+    ['a fraction, truncated', 40.9, 40],
+    ['a numeric text', ' 120 ', 120],
+    ['another text', 'loin', undefined],
+    ['a negative number', -5, undefined],
+    ['a list', [30], undefined],
+  ])('read %s', (_name, value, expected) => {
+    const j: JsonObject = value === undefined ? {} : { arrival_radius_m: value };
+    expect(read(j).arrivalRadiusM).toBe(expected);
+  });
+
+  test.each<[number | undefined, number | null]>([
+    [undefined, null],
+    [0, null],
+    [10, 10],
+    [1000, 1000],
+  ])('a radius of %p is written as %p', (arrivalRadiusM, written) => {
+    const p = makeStep({ arrivalRadiusM }).toPayload();
+    expect(p.arrival_radius_m).toBe(written);
+    assertServerDocument(StepBody, p, 'the step body');
+  });
+});
+
 describe('GameStep.toPayload', () => {
   const ANSWER_KEYS = [
     'answer_text',
@@ -250,20 +281,29 @@ describe('GameStep.toPayload', () => {
     'match_pairs',
   ];
   const HEAD = ['escape', 'order', 'title', 'text'];
+  const RADIUS = 'arrival_radius_m';
   const MIDDLE = ['answer_type', 'hint_penalty', 'hints', 'hint'];
 
   test.each<[string, Partial<GameStepInit>, string[]]>([
-    ['no position, no image', {}, [...HEAD, ...MIDDLE, ...ANSWER_KEYS]],
+    ['no position, no image', {}, [...HEAD, RADIUS, ...MIDDLE, ...ANSWER_KEYS]],
     [
       'position and image',
       { latitude: 48.8, longitude: 2.3, imageUrl: 'https://api.example.fr/m.jpg' },
-      [...HEAD, 'latitude', 'longitude', 'image_url', ...MIDDLE, ...ANSWER_KEYS],
+      [...HEAD, 'latitude', 'longitude', RADIUS, 'image_url', ...MIDDLE, ...ANSWER_KEYS],
     ],
-    ['latitude alone', { latitude: 48.8 }, [...HEAD, 'latitude', ...MIDDLE, ...ANSWER_KEYS]],
-    ['longitude alone', { longitude: 0 }, [...HEAD, 'longitude', ...MIDDLE, ...ANSWER_KEYS]],
-    ['empty image', { imageUrl: '' }, [...HEAD, ...MIDDLE, ...ANSWER_KEYS]],
-    ['narration', { answerType: 'narration' }, [...HEAD, ...MIDDLE, ...ANSWER_KEYS]],
-    ['unknown type', { answerType: 'photo' }, [...HEAD, ...MIDDLE, ...ANSWER_KEYS]],
+    [
+      'latitude alone',
+      { latitude: 48.8 },
+      [...HEAD, 'latitude', RADIUS, ...MIDDLE, ...ANSWER_KEYS],
+    ],
+    [
+      'longitude alone',
+      { longitude: 0 },
+      [...HEAD, 'longitude', RADIUS, ...MIDDLE, ...ANSWER_KEYS],
+    ],
+    ['empty image', { imageUrl: '' }, [...HEAD, RADIUS, ...MIDDLE, ...ANSWER_KEYS]],
+    ['narration', { answerType: 'narration' }, [...HEAD, RADIUS, ...MIDDLE, ...ANSWER_KEYS]],
+    ['unknown type', { answerType: 'photo' }, [...HEAD, RADIUS, ...MIDDLE, ...ANSWER_KEYS]],
   ])('key order: %s', (_name, overrides, keys) => {
     expect(Object.keys(makeStep(overrides).toPayload())).toEqual(keys);
   });
@@ -384,7 +424,7 @@ describe('GameStep.toPayload', () => {
     });
     const p = step.toPayload();
     expect(p).toMatchObject({ hints: [], hint: '', hint_penalty: 0, answer_text: '' });
-    expect(Object.keys(p)).toEqual([...HEAD, ...MIDDLE, ...ANSWER_KEYS]);
+    expect(Object.keys(p)).toEqual([...HEAD, RADIUS, ...MIDDLE, ...ANSWER_KEYS]);
   });
 
   test('a read step writes the writer key names only', () => {
@@ -403,6 +443,7 @@ describe('GameStep.toPayload', () => {
       order: 3,
       title: '',
       text: 'p',
+      arrival_radius_m: null,
       answer_type: 'matching',
       hint_penalty: 0,
       hints: [],

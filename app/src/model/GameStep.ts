@@ -24,6 +24,8 @@ export interface GameStepInit {
   text: string;
   latitude?: number;
   longitude?: number;
+  /** Metres around the point within which the player must arrive; absent for no check. */
+  arrivalRadiusM?: number;
   imageUrl?: string;
   answerType: string;
   answerText: string;
@@ -45,6 +47,7 @@ export interface GameStepPayload {
   text: string;
   latitude?: number;
   longitude?: number;
+  arrival_radius_m: number | null;
   image_url?: string;
   answer_type: string;
   hint_penalty: number;
@@ -101,6 +104,21 @@ function optionalInt(j: JsonObject, keys: string | readonly string[]): number | 
   return n === undefined ? undefined : truncInt(n);
 }
 
+/**
+ * The arrival radius, read leniently: a newer key must not make a whole list unreadable, so
+ * a number or a numeric text counts, anything else is no radius.
+ */
+function readRadius(value: unknown): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d+(\.\d*)?\s*$/.test(value)
+        ? Number(value)
+        : NaN;
+  const metres = Number.isFinite(n) ? truncInt(n) : 0;
+  return metres > 0 ? metres : undefined;
+}
+
 /** One step of an escape as the authoring screens know it. */
 export class GameStep {
   readonly id: number;
@@ -110,6 +128,8 @@ export class GameStep {
   readonly text: string;
   readonly latitude: number | undefined;
   readonly longitude: number | undefined;
+  /** Absent when the step has no arrival check (none, or 0, read or given). */
+  readonly arrivalRadiusM: number | undefined;
   readonly imageUrl: string | undefined;
   readonly answerType: string;
   readonly answerText: string;
@@ -130,6 +150,10 @@ export class GameStep {
     this.text = init.text;
     this.latitude = init.latitude;
     this.longitude = init.longitude;
+    this.arrivalRadiusM =
+      init.arrivalRadiusM !== undefined && init.arrivalRadiusM > 0
+        ? init.arrivalRadiusM
+        : undefined;
     this.imageUrl = init.imageUrl;
     this.answerType = init.answerType;
     this.answerText = init.answerText;
@@ -158,6 +182,7 @@ export class GameStep {
       text: readString(j, ['text', 'prompt'], ''),
       latitude: readOptionalNumber(j, 'latitude'),
       longitude: readOptionalNumber(j, 'longitude'),
+      arrivalRadiusM: readRadius(j.arrival_radius_m),
       imageUrl: normalizeImageUrl(readOptionalString(j, 'image_url')),
       answerType: readString(j, 'answer_type', 'text'),
       answerText: readString(j, 'answer_text', ''),
@@ -182,6 +207,8 @@ export class GameStep {
     };
     if (this.latitude !== undefined) p.latitude = this.latitude;
     if (this.longitude !== undefined) p.longitude = this.longitude;
+    // Always written, so that clearing the radius of a step clears it on the server too.
+    p.arrival_radius_m = this.arrivalRadiusM ?? null;
     if (this.imageUrl) p.image_url = this.imageUrl;
     p.answer_type = this.answerType;
     p.hint_penalty = this.hintPenalty;

@@ -16,6 +16,8 @@ import { defaultMarkerImageDrawer } from './markerImage';
 import type { MarkerImageDrawer } from '@/platform/markerImage/types';
 import { linkingOpener } from './opener';
 import type { UrlOpener } from '@/platform/opener/types';
+import { defaultPageLeaveWarning } from './pageLeave';
+import type { PageLeaveWarning } from '@/platform/pageLeave/types';
 import { asyncStoragePreferences } from './prefs';
 import type { Preferences } from '@/platform/prefs/types';
 import { defaultSecureStore } from './secureStore';
@@ -35,6 +37,7 @@ export interface PlatformServices {
   mapView: MapViewComponent;
   markerImages: MarkerImageDrawer;
   imagePicker: ImagePicker;
+  pageLeave: PageLeaveWarning;
 }
 
 function defaults(): PlatformServices {
@@ -51,6 +54,7 @@ function defaults(): PlatformServices {
     mapView: defaultMapView,
     markerImages: defaultMarkerImageDrawer,
     imagePicker: defaultImagePicker,
+    pageLeave: defaultPageLeaveWarning,
   };
 }
 

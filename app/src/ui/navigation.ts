@@ -113,12 +113,14 @@ const stackNavigator: Navigator = {
   },
   pop(result?: unknown) {
     const id = currentResultId();
-    if (id !== undefined) {
-      const resolve = pending.get(id);
-      pending.delete(id);
-      resolve?.(result);
-    }
-    if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+    const canGoBack = navigationRef.canGoBack();
+    if (canGoBack) navigationRef.dispatch(StackActions.pop());
+    if (id === undefined) return;
+    // A page that asks before it goes (unsaved edits) may still be there: its opener waits on.
+    if (canGoBack && collectResultIds(navigationRef.getRootState(), new Set()).has(id)) return;
+    const resolve = pending.get(id);
+    pending.delete(id);
+    resolve?.(result);
   },
   replace<R extends RouteName>(route: R, params?: RootStackParamList[R], from?: string) {
     const root = navigationRef.getRootState();

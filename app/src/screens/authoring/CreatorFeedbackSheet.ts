@@ -36,7 +36,8 @@ export class CreatorFeedbackSheet {
 
   async send(): Promise<void> {
     const message = this.message.trim();
-    if (message.length <= 9) {
+    // Characters as a person counts them (code points): an emoji is one, not two units.
+    if ([...message].length <= 9) {
       showSnackbar('Merci de détailler un peu (≥ 10 caractères).');
       return;
     }

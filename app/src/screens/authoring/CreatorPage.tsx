@@ -32,7 +32,13 @@ import { TextField } from '@/ui/themed';
 import { useScreenState } from '@/ui/useScreenState';
 import type { CreatorFeedbackSheet } from './CreatorFeedbackSheet';
 import { CreatorPageState, type DraftForm } from './CreatorPageState';
-import { STATUS_FILTERS, creatorRowSubtitle, filterLabel } from './creatorLabels';
+import {
+  STATUS_FILTERS,
+  creatorRowAuthorLine,
+  creatorRowRejectionLine,
+  creatorRowSubtitle,
+  filterLabel,
+} from './creatorLabels';
 
 /** The "Créateur" tab: a creator's escapes, or every escape with moderation for an administrator. */
 export function CreatorPage() {
@@ -212,14 +218,45 @@ function ListArea({ s }: { s: CreatorPageState }) {
   );
 }
 
-function Row({ s, escape }: { s: CreatorPageState; escape: EscapeGame }) {
+/** One escape of the list; exported for its render test. */
+export function Row({ s, escape }: { s: CreatorPageState; escape: EscapeGame }) {
+  const theme = useTheme();
   const subtitle = creatorRowSubtitle(escape);
+  const author = s._isAdmin ? creatorRowAuthorLine(escape) : undefined;
+  const rejection = creatorRowRejectionLine(escape);
+  const lines = [subtitle, author, rejection].filter((l) => l !== undefined);
+  const grey = { color: theme.colors.onSurfaceVariant };
   return (
     <List.Item
       title={escape.title}
-      description={subtitle}
-      descriptionNumberOfLines={3}
-      accessibilityLabel={`${escape.title}, ${subtitle}`}
+      description={() => (
+        <View>
+          <Text variant="bodyMedium" style={grey} numberOfLines={3}>
+            {subtitle}
+          </Text>
+          {author !== undefined ? (
+            <Text
+              variant="bodyMedium"
+              style={grey}
+              numberOfLines={2}
+              testID={`creator-row-author-${escape.id}`}
+            >
+              {author}
+            </Text>
+          ) : null}
+          {rejection !== undefined ? (
+            <Text
+              variant="bodyMedium"
+              style={{ color: theme.colors.error }}
+              numberOfLines={3}
+              testID={`creator-row-reason-${escape.id}`}
+            >
+              {rejection}
+            </Text>
+          ) : null}
+        </View>
+      )}
+      accessibilityLabel={`${escape.title}, ${lines.join(', ')}`}
       accessibilityHint="Ouvre l’éditeur d’escape"
       testID={`creator-row-${escape.id}`}
       style={styles.row}

@@ -391,6 +391,20 @@ describe('feedback sheet', () => {
       ['Merci de détailler un peu (≥ 10 caractères).'],
     ],
     ['exactly ten are sent', ' 1234567890 ', 1, ['Merci pour ton feedback !']],
+    // Each emoji is one character though two UTF-16 units.
+    [
+      'nine emoji are refused',
+      '🐛🐛🐛🐛🐛🐛🐛🐛🐛',
+      0,
+      ['Merci de détailler un peu (≥ 10 caractères).'],
+    ],
+    ['ten emoji are sent', '🐛🐛🐛🐛🐛🐛🐛🐛🐛🐛', 1, ['Merci pour ton feedback !']],
+    [
+      'five emoji and four letters are refused',
+      'Bug 🐛🐛🐛🐛🐛',
+      0,
+      ['Merci de détailler un peu (≥ 10 caractères).'],
+    ],
   ])('%s', async (_name, message, sent, shown) => {
     serve({
       'GET /api/auth/me': reply(200, CREATOR),

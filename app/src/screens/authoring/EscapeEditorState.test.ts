@@ -15,6 +15,7 @@ import { fakeLocationService } from '@/platform/location';
 import type { PlatformServices } from '@/platform/registry';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { EscapeEditorState, _humanAnswerSummary, nextOrderOf } from './EscapeEditorState';
+import { heldStep, takeNextOrder } from './stepEditorHandoff';
 
 const scripted = scriptedApi();
 const snackbars = collectSnackbars();
@@ -472,7 +473,7 @@ describe('steps', () => {
     expect(nextOrderOf(orders.map((order, i) => step({ id: i + 1, order })))).toBe(expected);
   });
 
-  test('"Ajouter une étape" asks the list again for nextOrder; a save reloads the steps', async () => {
+  test('"Ajouter une étape" opens at once, its order from the list asked again; a save reloads', async () => {
     routes({
       [STEPS_PATH]: [
         { status: 200, body: [] },
@@ -489,10 +490,11 @@ describe('steps', () => {
     await settle(s, () => s.stepsView.state === 'done');
     expect(s.stepsView).toEqual({ state: 'done', list: [] });
     nav.pushResults.push(true);
-    await s._addStep();
-    expect(nav.calls).toEqual([
-      { op: 'push', route: 'StepEditor', params: { escapeId: 7, nextOrder: 6 } },
-    ]);
+    const adding = s._addStep();
+    // Pushed before the list answers.
+    expect(nav.calls).toEqual([{ op: 'push', route: 'StepEditor', params: { escapeId: 7 } }]);
+    await expect(takeNextOrder(7)).resolves.toBe(6);
+    await adding;
     await settle(s, () => s.stepsView.state === 'done' && s.stepsView.list.length === 3);
     expect(seen('GET').filter((r) => r.url.endsWith('/steps'))).toHaveLength(3);
   });
@@ -504,8 +506,10 @@ describe('steps', () => {
     const { s } = editor();
     await s._addStep();
     expect(nav.calls).toEqual([{ op: 'push', route: 'StepEditor', params: { escapeId: 7 } }]);
+    await expect(takeNextOrder(7)).resolves.toBeUndefined();
     const before = scripted.server.seen.length;
-    await s._openStep(step({ id: 4 }));
+    await s._openStep(step({ id: 4, title: 'Le lavoir' }));
+    expect(heldStep(7, 4)?.title).toBe('Le lavoir');
     expect(nav.calls.at(-1)).toEqual({
       op: 'push',
       route: 'StepEditor',

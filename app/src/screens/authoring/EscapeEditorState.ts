@@ -16,6 +16,7 @@ import {
   pickPointOnMap,
   readDevicePosition,
 } from './sectionActions';
+import { holdNextOrder, holdStep } from './stepEditorHandoff';
 
 export const START_ZOOM = 15;
 
@@ -318,6 +319,7 @@ export class EscapeEditorState extends BaseScreenState {
 
   async _openStep(step: GameStep): Promise<void> {
     if (this._isSubmitted) return;
+    holdStep(this.escape.id, step);
     const saved = await navigator().push('StepEditor', {
       escapeId: this.escape.id,
       stepId: step.id,
@@ -330,14 +332,9 @@ export class EscapeEditorState extends BaseScreenState {
     this._addingStep = true;
     let saved: true | undefined;
     try {
-      const nextOrder = await this._nextOrder();
-      if (!this.mounted) return;
-      saved = await navigator().push(
-        'StepEditor',
-        nextOrder === undefined
-          ? { escapeId: this.escape.id }
-          : { escapeId: this.escape.id, nextOrder },
-      );
+      // The editor opens at once; its order field fills when the fresh list answers.
+      holdNextOrder(this.escape.id, this._nextOrder());
+      saved = await navigator().push('StepEditor', { escapeId: this.escape.id });
     } finally {
       this._addingStep = false;
     }

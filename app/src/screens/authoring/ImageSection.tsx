@@ -31,7 +31,8 @@ export function ImageThumb({ url, testID }: { url: string; testID: string }) {
       <Image
         testID={`${testID}-image`}
         source={{ uri }}
-        resizeMode="contain"
+        // Scaled down to fit the box, never enlarged: a small picture stays sharp, at its size.
+        resizeMode="center"
         onError={() => setFailedUri(uri)}
         style={styles.image}
       />

@@ -1,12 +1,23 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 
 import { reply } from '../../../jest/httpTestServer';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { collectSnackbars } from '../../../jest/snackbars';
 import { renderWithProviders } from '../../../jest/test-utils';
 import { GameStep } from '@/model/GameStep';
-import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
+import { setPlatformForTests } from '@/platform/registry';
+import {
+  navigationRef,
+  navigator,
+  recordingNavigator,
+  setNavigatorForTests,
+  settleClosedPages,
+} from '@/ui/navigation';
+import type { RootStackParamList } from '@/ui/routes';
 import { StepEditorPage, orderAfterLast } from './StepEditorPage';
 
 const scripted = scriptedApi();
@@ -135,4 +146,111 @@ test('a type outside the five shows as it is written, with no inputs', () => {
   expect(within(screen.getByTestId('step-type')).getByText('dessin')).toBeTruthy();
   expect(screen.queryByTestId('step-answer')).toBeNull();
   expect(screen.getByTestId('step-hints')).toBeTruthy();
+});
+
+test('the arrival radius beside the step point: its help, then its error once left', async () => {
+  const step = new GameStep({ ...GameStep.fromJson({ id: 5, order: 1 }), arrivalRadiusM: 40 });
+  renderWithProviders(<StepEditorPage escapeId={3} existing={step} />);
+  expect(screen.getAllByText('Rayon d’arrivée (m)').length).toBeGreaterThan(0);
+  expect(value('step-radius')).toBe('40');
+  expect(screen.getByTestId('step-radius-help')).toHaveTextContent(
+    'Vide ou 0 : pas de vérification de l’arrivée.',
+  );
+  fireEvent.changeText(screen.getByTestId('step-radius'), '5');
+  expect(screen.queryByTestId('step-radius-error')).toBeNull();
+  fireEvent(screen.getByTestId('step-radius'), 'blur');
+  expect(screen.getByTestId('step-radius-error')).toHaveTextContent(
+    'Le rayon d’arrivée doit être compris entre 10 et 1\u00a0000 m.',
+  );
+  fireEvent.press(screen.getByTestId('step-save'));
+  await waitFor(() =>
+    expect(snacks).toEqual([
+      'Erreur: Exception: Le rayon d’arrivée doit être compris entre 10 et 1\u00a0000 m.',
+    ]),
+  );
+  expect(scripted.server.seen).toEqual([]);
+  // A narration step has no point, so no radius either.
+  fireEvent.press(screen.getByTestId('step-type'));
+  fireEvent.press(screen.getByTestId('step-type-narration'));
+  expect(screen.queryByTestId('step-radius')).toBeNull();
+});
+
+test('each remove button is named by its tooltip text', () => {
+  const step = new GameStep({
+    ...GameStep.fromJson({ id: 5, order: 1 }),
+    answerType: 'mcq',
+    options: ['Seine', 'Loire', 'Rhône'],
+  });
+  renderWithProviders(<StepEditorPage escapeId={3} existing={step} />);
+  expect(screen.getByTestId('step-option-remove-2').props.accessibilityLabel).toBe(
+    'Supprimer l’option 3',
+  );
+  expect(screen.getByTestId('step-hint-remove-0').props.accessibilityLabel).toBe(
+    'Supprimer cet indice',
+  );
+});
+
+describe('leaving with unsaved edits', () => {
+  const Stack = createNativeStackNavigator<RootStackParamList>();
+  const step = new GameStep({ ...GameStep.fromJson({ id: 5, order: 1, title: 'Pont' }) });
+  const Editor = () => <StepEditorPage escapeId={3} existing={step} />;
+  const Home = () => <Text>accueil</Text>;
+  const names = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+  /** Opens the editor; what its opener will get (wrapped: an async function would await it). */
+  async function open(): Promise<{ opened: Promise<unknown> }> {
+    setNavigatorForTests();
+    setPlatformForTests({ pageLeave: { hold: () => () => {} } });
+    renderWithProviders(
+      <NavigationContainer ref={navigationRef} onStateChange={settleClosedPages}>
+        <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="StepEditor" component={Editor} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    let opened: Promise<unknown> = Promise.resolve();
+    act(() => {
+      opened = navigator().push('StepEditor', { escapeId: 3, stepId: 5 });
+    });
+    await screen.findByText('Modifier une étape');
+    return { opened };
+  }
+  afterEach(() => setPlatformForTests());
+
+  test('untouched: the back leaves at once', async () => {
+    const { opened } = await open();
+    fireEvent.press(screen.getByTestId('step-back'));
+    await expect(opened).resolves.toBeUndefined();
+    expect(names()).toEqual(['Home']);
+    expect(screen.queryByText('Quitter sans enregistrer ?')).toBeNull();
+  });
+
+  test('edited: "Rester" keeps the edit, "Quitter" leaves without saving', async () => {
+    const { opened } = await open();
+    fireEvent.changeText(screen.getByTestId('step-name'), 'Pont Neuf');
+    fireEvent.press(screen.getByTestId('step-back'));
+    expect(await screen.findByText('Quitter sans enregistrer ?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Rester'));
+    await waitFor(() => expect(screen.queryByText('Quitter sans enregistrer ?')).toBeNull());
+    expect(value('step-name')).toBe('Pont Neuf');
+    fireEvent.press(screen.getByTestId('step-back'));
+    fireEvent.press(await screen.findByText('Quitter'));
+    await expect(opened).resolves.toBeUndefined();
+    expect(names()).toEqual(['Home']);
+    expect(scripted.server.seen).toEqual([]);
+  });
+
+  test('an edit undone asks nothing; a save leaves with true and asks nothing', async () => {
+    const { opened } = await open();
+    fireEvent.changeText(screen.getByTestId('step-name'), 'Pont Neuf');
+    fireEvent.changeText(screen.getByTestId('step-name'), 'Pont');
+    fireEvent.changeText(screen.getByTestId('step-radius'), '30');
+    scripted.server.answer(reply(200, { id: 5, order: 1, title: 'Pont', arrival_radius_m: 30 }));
+    fireEvent.press(screen.getByTestId('step-save'));
+    await expect(opened).resolves.toBe(true);
+    expect(names()).toEqual(['Home']);
+    expect(screen.queryByText('Quitter sans enregistrer ?')).toBeNull();
+    expect(JSON.parse(scripted.server.seen[0].body)).toMatchObject({ arrival_radius_m: 30 });
+  });
 });

@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import React from 'react';
 import {
   Pressable,
@@ -12,18 +13,18 @@ import {
   Appbar,
   Button,
   Divider,
+  HelperText,
   Icon,
   List,
   Portal,
   Surface,
   Text,
+  Tooltip,
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 
 import { ApiService } from '@/api/ApiService';
-import { errorText } from '@/core/AppException';
-import type { GameStep } from '@/model/GameStep';
 import type { TextController } from '@/screens/play/TextController';
 import {
   AppbarAction,
@@ -32,13 +33,21 @@ import {
   IconButton,
   RadioMark,
 } from '@/ui/controls';
+import { useLeaveGuard } from '@/ui/leaveGuard';
 import { navigator, useRouteParams } from '@/ui/navigation';
-import { showSnackbar } from '@/ui/snackbar';
 import { OutlinedButton, TextField } from '@/ui/themed';
 import { useScreenState } from '@/ui/useScreenState';
 import { ImageSection } from './ImageSection';
 import { PointSection } from './PointSection';
-import { ANSWER_TYPES, StepEditorState, type StepEditorInput } from './StepEditorState';
+import {
+  ANSWER_TYPES,
+  fetchStepLookup,
+  openingLookup,
+  StepEditorState,
+  type StepEditorInput,
+  type StepLookup,
+} from './StepEditorState';
+import { takeNextOrder } from './stepEditorHandoff';
 
 // Rows of fields come and go: each field keeps one key for its life.
 const keys = new WeakMap<object, string>();
@@ -57,8 +66,11 @@ export function StepEditorPage(props: StepEditorInput) {
     () => new StepEditorState(props),
     (state) => state.open(),
   );
+  // A page drawn outside a navigation stack has no way out to guard.
+  const inStack = React.useContext(NavigationContext) !== undefined;
   return (
     <View style={styles.page}>
+      {inStack ? <LeaveGuard isDirty={() => s.isDirty} /> : null}
       <Appbar.Header statusBarHeight={0}>
         <AppbarBack testID="step-back" onPress={() => navigator().pop()} />
         <Appbar.Content title={s.title} testID="step-title" />
@@ -128,6 +140,7 @@ export function StepEditorPage(props: StepEditorInput) {
             testID="step-point"
           />
         ) : null}
+        {s._answerType !== 'narration' ? <RadiusField state={s} /> : null}
         <Divider style={styles.divider} />
         <AnswerTypeRow state={s} />
         <AnswerInputs state={s} />
@@ -136,6 +149,11 @@ export function StepEditorPage(props: StepEditorInput) {
       </ScrollView>
     </View>
   );
+}
+
+/** "Quitter sans enregistrer ?" before any way out while edits are unsaved. */
+function LeaveGuard({ isDirty }: { isDirty: () => boolean }) {
+  return useLeaveGuard(isDirty);
 }
 
 function Field({
@@ -153,6 +171,52 @@ function Field({
       value={ctrl.text}
       onChangeText={(text) => state.setText(ctrl, text)}
     />
+  );
+}
+
+/** Beside the step point: how near the player must come before answering. */
+function RadiusField({ state: s }: { state: StepEditorState }) {
+  const error = s.radiusError;
+  return (
+    <View testID="step-radius-area">
+      <TextField
+        dense
+        label="Rayon d’arrivée (m)"
+        testID="step-radius"
+        keyboardType="number-pad"
+        inputMode="numeric"
+        value={s._radiusCtrl.text}
+        error={error !== undefined}
+        accessibilityHint={error ?? RADIUS_HELP}
+        onChangeText={(text) => s.setText(s._radiusCtrl, text)}
+        onBlur={() => s._checkRadius()}
+      />
+      <HelperText
+        type={error !== undefined ? 'error' : 'info'}
+        visible
+        testID={error !== undefined ? 'step-radius-error' : 'step-radius-help'}
+        style={styles.helper}
+      >
+        {error ?? RADIUS_HELP}
+      </HelperText>
+    </View>
+  );
+}
+
+const RADIUS_HELP = 'Vide ou 0 : pas de vérification de l’arrivée.';
+
+/**
+ * A remove button whose words show on hover (web) or a long press (phones), and name it to a
+ * screen reader.
+ */
+function RemoveButton({
+  tooltip,
+  ...props
+}: { tooltip: string } & Omit<React.ComponentProps<typeof IconButton>, 'accessibilityLabel'>) {
+  return (
+    <Tooltip title={tooltip} enterTouchDelay={300}>
+      <IconButton {...props} accessibilityLabel={tooltip} />
+    </Tooltip>
   );
 }
 
@@ -282,10 +346,10 @@ function OptionsEditor({ state: s }: { state: StepEditorState }) {
               testID={`step-option-${i}`}
               style={styles.grow}
             />
-            <IconButton
+            <RemoveButton
               icon="minus-circle-outline"
               testID={`step-option-remove-${i}`}
-              accessibilityLabel={`Retirer l’option ${i + 1}`}
+              tooltip={`Supprimer l’option ${i + 1}`}
               disabled={!removable}
               onPress={() => s._removeOption(i)}
             />
@@ -321,10 +385,10 @@ function HintsArea({ state: s }: { state: StepEditorState }) {
             numberOfLines={1}
             style={[styles.grow, styles.hint]}
           />
-          <IconButton
+          <RemoveButton
             icon="minus-circle-outline"
             testID={`step-hint-remove-${i}`}
-            accessibilityLabel="Supprimer cet indice"
+            tooltip="Supprimer cet indice"
             disabled={!removable}
             onPress={() => s._removeHint(i)}
           />
@@ -456,12 +520,12 @@ function ACell({ state: s, row }: { state: StepEditorState; row: number }) {
         placeholder="Item A"
         testID={`step-a-input-${row}`}
       />
-      <IconButton
+      <RemoveButton
         icon="delete"
         size={20}
         style={styles.bin}
         testID={`step-pair-remove-${row}`}
-        accessibilityLabel="Supprimer la paire"
+        tooltip="Supprimer la paire"
         onPress={() => s._removePairAtRow(row)}
       />
     </MatchCell>
@@ -496,29 +560,22 @@ function BCell({ state: s, row }: { state: StepEditorState; row: number }) {
   );
 }
 
-type Lookup = { state: 'loading' } | { state: 'found'; step: GameStep } | { state: 'missing' };
-
-/** The step of an address: read from the escape's steps. */
-function useStep(escapeId: number, stepId: number | undefined): Lookup {
-  const [lookup, setLookup] = React.useState<Lookup>({ state: 'loading' });
+/** The step of an address: handed over by the escape editor, or read from its steps. */
+function useStep(escapeId: number, stepId: number | undefined): StepLookup {
+  const [lookup, setLookup] = React.useState<StepLookup>(() =>
+    stepId === undefined ? { state: 'loading' } : openingLookup(escapeId, stepId),
+  );
+  const fetchNeeded = stepId !== undefined && lookup.state === 'loading';
   React.useEffect(() => {
-    if (stepId === undefined) return;
+    if (!fetchNeeded || stepId === undefined) return;
     let open = true;
-    ApiService.instance.fetchSteps(escapeId).then(
-      (steps) => {
-        const step = steps.find((x) => x.id === stepId);
-        if (open) setLookup(step ? { state: 'found', step } : { state: 'missing' });
-      },
-      (e: unknown) => {
-        if (!open) return;
-        showSnackbar(`Erreur: ${errorText(e)}`);
-        setLookup({ state: 'missing' });
-      },
-    );
+    void fetchStepLookup(escapeId, stepId).then((settled) => {
+      if (open) setLookup(settled);
+    });
     return () => {
       open = false;
     };
-  }, [escapeId, stepId]);
+  }, [escapeId, stepId, fetchNeeded]);
   return lookup;
 }
 
@@ -528,12 +585,29 @@ export async function orderAfterLast(escapeId: number): Promise<number> {
   return steps.length === 0 ? 1 : Math.max(...steps.map((x) => x.order)) + 1;
 }
 
+function newStepOrder(
+  escapeId: number,
+  stepId: number | undefined,
+  nextOrder: number | undefined,
+): (() => Promise<number>) | undefined {
+  if (stepId !== undefined) return undefined;
+  if (nextOrder !== undefined) return async () => nextOrder;
+  const handed = takeNextOrder(escapeId);
+  if (handed === undefined) return () => orderAfterLast(escapeId);
+  return async () => {
+    const n = await handed;
+    if (n === undefined) throw new Error('liste des étapes illisible');
+    return n;
+  };
+}
+
 export function StepEditorRoute() {
   const { escapeId, stepId, nextOrder } = useRouteParams<'StepEditor'>();
   const lookup = useStep(escapeId, stepId);
+  // The order the escape editor's fresh list gives, taken once; an address without an order
+  // (a reload) asks the server, as the escape editor does.
+  const [order] = React.useState(() => newStepOrder(escapeId, stepId, nextOrder));
   if (stepId === undefined) {
-    // An address without an order (a reload) asks the server, as the escape editor does.
-    const order = nextOrder !== undefined ? async () => nextOrder : () => orderAfterLast(escapeId);
     return <StepEditorPage escapeId={escapeId} nextOrder={order} />;
   }
   if (lookup.state === 'found') {
@@ -567,6 +641,7 @@ const styles = StyleSheet.create({
   gap: { width: 12 },
   description: { minHeight: 72, maxHeight: 140 },
   hint: { maxHeight: 96 },
+  helper: { paddingHorizontal: 4 },
   accordion: { paddingVertical: 0, paddingHorizontal: 0 },
   divider: { marginVertical: 4 },
   label: { fontWeight: '600', marginBottom: 4 },

@@ -13,7 +13,17 @@ import { GameStep, type GameStepInit } from '@/model/GameStep';
 import { fakeLocationService } from '@/platform/location';
 import type { MapHandle } from '@/platform/mapView/types';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
-import { StepEditorState, openingMatchColumns, type StepEditorInput } from './StepEditorState';
+import {
+  ARRIVAL_RADIUS_ERROR,
+  StepEditorState,
+  fetchStepLookup,
+  openingLookup,
+  openingMatchColumns,
+  readArrivalRadius,
+  type StepEditorInput,
+  type StepLookup,
+} from './StepEditorState';
+import { clearStepHandoffForTests, heldStep, holdStep } from './stepEditorHandoff';
 
 const scripted = scriptedApi();
 const snacks = collectSnackbars();
@@ -24,7 +34,10 @@ beforeEach(() => {
   nav = recordingNavigator();
   setNavigatorForTests(nav);
 });
-afterEach(() => setNavigatorForTests());
+afterEach(() => {
+  setNavigatorForTests();
+  clearStepHandoffForTests();
+});
 
 function makeStep(over: Partial<GameStepInit> = {}): GameStep {
   return blankStep({ id: 8, escapeId: 3, order: 2, title: 'Fontaine', text: 'Regarde', ...over });
@@ -375,6 +388,7 @@ describe('_save', () => {
       order: 3,
       title: 'Fontaine',
       text: 'Lis la plaque',
+      arrival_radius_m: null,
       answer_type: 'text',
       hint_penalty: 2,
       hints: ['Dieu de la mer'],
@@ -733,5 +747,159 @@ describe('step image', () => {
         params: { imageUrl: 'http://x/a.jpg', heroTag: 'step-image-new- http://x/a.jpg ' },
       },
     ]);
+  });
+});
+
+describe('arrival radius', () => {
+  test.each<[string, number | undefined | 'refused']>([
+    ['', undefined],
+    ['  ', undefined],
+    ['0', undefined],
+    ['5', 'refused'],
+    ['9', 'refused'],
+    ['10', 10],
+    [' 250 ', 250],
+    ['1000', 1000],
+    ['1001', 'refused'],
+    ['loin', 'refused'],
+    ['12.5', 'refused'],
+    ['-20', 'refused'],
+  ])('the field %p reads as %p', (text, expected) => {
+    expect(readArrivalRadius(text)).toEqual(
+      expected === 'refused' ? { error: ARRIVAL_RADIUS_ERROR } : { radius: expected },
+    );
+  });
+
+  test('the message names the range in French', () => {
+    expect(ARRIVAL_RADIUS_ERROR).toBe(
+      'Le rayon d’arrivée doit être compris entre 10 et 1\u00a0000 m.',
+    );
+  });
+
+  test.each<[string, number | null]>([
+    ['', null],
+    ['0', null],
+    ['10', 10],
+    ['1000', 1000],
+  ])('a save with %p sends "arrival_radius_m" %p', async (text, sent) => {
+    const s = editor();
+    s.setText(s._radiusCtrl, text);
+    expect((await saveAnswered(s)).arrival_radius_m).toBe(sent);
+  });
+
+  test.each(['5', '1001', 'loin'])(
+    '%p is refused at the field before sending, the form kept',
+    async (text) => {
+      const s = editor();
+      s.setText(s._radiusCtrl, text);
+      expect(s.radiusError).toBeUndefined(); // not while typing
+      await s._save();
+      expect(scripted.server.seen).toEqual([]);
+      expect(s.radiusError).toBe(ARRIVAL_RADIUS_ERROR);
+      expect(snacks).toEqual([`Erreur: Exception: ${ARRIVAL_RADIUS_ERROR}`]);
+      expect(s._radiusCtrl.text).toBe(text);
+      expect(nav.calls).toEqual([]);
+    },
+  );
+
+  test('leaving the field shows the error; a valid radius clears it', () => {
+    const s = editor();
+    s.setText(s._radiusCtrl, '5');
+    s._checkRadius();
+    expect(s.radiusError).toBe(ARRIVAL_RADIUS_ERROR);
+    s.setText(s._radiusCtrl, '50');
+    expect(s.radiusError).toBeUndefined();
+  });
+
+  test('a step read with a radius shows it; one without shows an empty field', () => {
+    expect(editor({ existing: makeStep({ arrivalRadiusM: 40 }) })._radiusCtrl.text).toBe('40');
+    expect(editor({ existing: makeStep() })._radiusCtrl.text).toBe('');
+  });
+});
+
+describe('the step an address opens', () => {
+  const stepDoc = (id: number, title: string) => ({ id, escape: 3, order: id, title });
+
+  const lookUp = (stepId: number): { first: StepLookup; settled: () => Promise<StepLookup> } => ({
+    first: openingLookup(3, stepId),
+    settled: () => fetchStepLookup(3, stepId),
+  });
+
+  test('the step the escape editor handed over opens at once, with no request', async () => {
+    holdStep(3, makeStep({ id: 8, title: 'Fontaine' }));
+    const { first } = lookUp(8);
+    expect(first.state === 'found' && first.step.title).toBe('Fontaine');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(scripted.server.seen).toEqual([]);
+  });
+
+  test('after a reload the steps are read; the record is then held', async () => {
+    scripted.server.answer(reply(200, [stepDoc(7, 'Pont'), stepDoc(8, 'Fontaine')]));
+    const { first, settled } = lookUp(8);
+    expect(first).toEqual({ state: 'loading' });
+    const found = await settled();
+    expect(found.state === 'found' && found.step.title).toBe('Fontaine');
+    expect(scripted.server.seen.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /api/creator/escapes/3/steps',
+    ]);
+    expect(heldStep(3, 8)?.title).toBe('Fontaine');
+  });
+
+  test('"missing" only when the escape truly has no such step, or its steps cannot be read', async () => {
+    scripted.server.answer(reply(200, [stepDoc(7, 'Pont')]));
+    expect(await lookUp(8).settled()).toEqual({ state: 'missing' });
+    expect(snacks).toEqual([]);
+    scripted.server.answer(reply(403, 'non'));
+    expect(await lookUp(8).settled()).toEqual({ state: 'missing' });
+    expect(snacks).toEqual(['Erreur: Exception: HTTP 403 non']);
+  });
+
+  test('a save hands the step the server returned to the next opening', async () => {
+    holdStep(3, makeStep({ id: 8, title: 'Fontaine' }));
+    const s = editor({ existing: makeStep({ id: 8, title: 'Fontaine' }) });
+    s.setText(s._title, 'Fontaine Wallace');
+    scripted.server.answer(reply(200, { id: 8, order: 2, title: 'Fontaine Wallace' }));
+    await s._save();
+    expect(heldStep(3, 8)?.title).toBe('Fontaine Wallace');
+  });
+});
+
+describe('unsaved edits', () => {
+  test('the default order of a new step is no edit; a typed title is, until undone', async () => {
+    const s = editor({ nextOrder: async () => 4 });
+    await s._resolveDefaultOrder();
+    expect(s._orderCtrl.text).toBe('4');
+    expect(s.isDirty).toBe(false);
+    s.setText(s._title, 'Pont');
+    expect(s.isDirty).toBe(true);
+    s.setText(s._title, '');
+    expect(s.isDirty).toBe(false);
+  });
+
+  test.each<[string, (s: StepEditorState) => void]>([
+    ['the radius', (s) => s.setText(s._radiusCtrl, '30')],
+    ['the answer type', (s) => s._setAnswerType('numeric')],
+    ['an option added', (s) => s._addOption()],
+    ['a pair moved', (s) => (s._onTapA(0), s._onTapB(1))],
+    ['the point', (s) => s._setStepPoint({ latitude: 45, longitude: 4 })],
+  ])('%s is an edit', (_name, edit) => {
+    const s = editor({
+      existing: makeStep({ answerType: 'matching', matchLeft: ['a', 'b'], matchRight: ['1', '2'] }),
+    });
+    expect(s.isDirty).toBe(false);
+    edit(s);
+    expect(s.isDirty).toBe(true);
+  });
+
+  test('a save leaves nothing unsaved; a refused one keeps the edits unsaved', async () => {
+    const s = editor({ existing: makeStep() });
+    s.setText(s._title, 'Pont');
+    scripted.server.answer(reply(400, 'non'));
+    await s._save();
+    expect(s.isDirty).toBe(true);
+    scripted.server.answer(reply(200, { id: 8, order: 2, title: 'Pont' }));
+    await s._save();
+    expect(nav.calls).toEqual([{ op: 'pop', result: true }]);
+    expect(s.isDirty).toBe(false);
   });
 });

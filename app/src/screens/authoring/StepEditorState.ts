@@ -17,6 +17,7 @@ import {
   pickPointOnMap,
   readDevicePosition,
 } from './sectionActions';
+import { heldStep, holdStep } from './stepEditorHandoff';
 
 export interface StepEditorInput {
   escapeId: number;
@@ -38,6 +39,50 @@ export const ANSWER_TYPES: readonly { label: string; value: string }[] = [
 export const MAX_PAIRS = 10;
 /** Zoom of the camera once a step point was chosen. */
 export const STEP_POINT_ZOOM = 16;
+
+export const MIN_ARRIVAL_RADIUS = 10;
+export const MAX_ARRIVAL_RADIUS = 1000;
+export const ARRIVAL_RADIUS_ERROR =
+  'Le rayon d’arrivée doit être compris entre 10 et 1\u00a0000 m.';
+
+/**
+ * The arrival radius field: empty or 0 is no arrival check; otherwise whole metres from 10 to
+ * 1,000, as the server takes them.
+ */
+export function readArrivalRadius(
+  text: string,
+): { radius: number | undefined } | { error: string } {
+  const t = text.trim();
+  if (t === '') return { radius: undefined };
+  if (!/^\d+$/.test(t)) return { error: ARRIVAL_RADIUS_ERROR };
+  const n = parseInt(t, 10);
+  if (n === 0) return { radius: undefined };
+  if (n < MIN_ARRIVAL_RADIUS || n > MAX_ARRIVAL_RADIUS) return { error: ARRIVAL_RADIUS_ERROR };
+  return { radius: n };
+}
+
+/** Which step an address opens, as the page shows it. */
+export type StepLookup =
+  { state: 'loading' } | { state: 'found'; step: GameStep } | { state: 'missing' };
+
+/** The step of an address as it opens: the record the escape editor handed over, at once. */
+export function openingLookup(escapeId: number, stepId: number): StepLookup {
+  const held = heldStep(escapeId, stepId);
+  return held ? { state: 'found', step: held } : { state: 'loading' };
+}
+
+/** After a reload (nothing held): the step from the escape's steps on the server. */
+export async function fetchStepLookup(escapeId: number, stepId: number): Promise<StepLookup> {
+  try {
+    const step = (await ApiService.instance.fetchSteps(escapeId)).find((x) => x.id === stepId);
+    if (!step) return { state: 'missing' };
+    holdStep(escapeId, step);
+    return { state: 'found', step };
+  } catch (e) {
+    showSnackbar(`Erreur: ${errorText(e)}`);
+    return { state: 'missing' };
+  }
+}
 
 function field(text = ''): TextController {
   const c = new TextController();
@@ -111,6 +156,9 @@ export class StepEditorState extends BaseScreenState {
   readonly _imageUrl: TextController;
   _lat: string;
   _lon: string;
+  readonly _radiusCtrl: TextController;
+  /** The radius field shows its error once left or once a save was tried. */
+  _radiusChecked = false;
   _answerType: string;
   readonly _answerText: TextController;
   _optionCtrls: TextController[];
@@ -140,6 +188,7 @@ export class StepEditorState extends BaseScreenState {
     this._imageUrl = field(s?.imageUrl ?? '');
     this._lat = s?.latitude !== undefined ? String(s.latitude) : '';
     this._lon = s?.longitude !== undefined ? String(s.longitude) : '';
+    this._radiusCtrl = field(s?.arrivalRadiusM !== undefined ? String(s.arrivalRadiusM) : '');
     this._answerType = s?.answerType ?? 'text';
     this._answerText = field(s?.answerText ?? '');
     this._optionCtrls =
@@ -160,6 +209,38 @@ export class StepEditorState extends BaseScreenState {
     this._rightOrder = columns.rightOrder;
     this._selectedA = undefined;
     this._selectedB = undefined;
+    this._baseline = this._snapshot();
+  }
+
+  /** The form as it was opened (or last saved), to tell unsaved edits. */
+  private _baseline: string;
+
+  /** Everything a save would send or the creator could lose, as one comparable text. */
+  _snapshot(): string {
+    const texts = (cs: TextController[]) => cs.map((c) => c.text);
+    return JSON.stringify([
+      this._orderCtrl.text,
+      this._title.text,
+      this._text.text,
+      this._imageUrl.text,
+      this._lat,
+      this._lon,
+      this._radiusCtrl.text,
+      this._answerType,
+      this._answerText.text,
+      texts(this._optionCtrls),
+      this._correctIndex ?? null,
+      texts(this._hintCtrls),
+      this._hintPenalty.text,
+      texts(this._leftCtrls),
+      texts(this._rightCtrls),
+      this._rightOrder,
+    ]);
+  }
+
+  /** The form holds edits that no save has sent. */
+  get isDirty(): boolean {
+    return this._snapshot() !== this._baseline;
   }
 
   open(): void {
@@ -179,13 +260,29 @@ export class StepEditorState extends BaseScreenState {
       return; // the order field stays empty, and a save sends 1
     }
     if (!this.mounted) return;
+    // The default order is not an edit of the creator's.
+    const clean = !this.isDirty;
     this._orderCtrl.text = String(order);
+    if (clean) this._baseline = this._snapshot();
     this.refresh();
   }
 
   /** A text field changed: keep the text, redraw. */
   setText(ctrl: TextController, text: string): void {
     ctrl.text = text;
+    this.refresh();
+  }
+
+  /** The error the radius field shows, if any. */
+  get radiusError(): string | undefined {
+    if (!this._radiusChecked) return undefined;
+    const read = readArrivalRadius(this._radiusCtrl.text);
+    return 'error' in read ? read.error : undefined;
+  }
+
+  /** The radius field was left. */
+  _checkRadius(): void {
+    this._radiusChecked = true;
     this.refresh();
   }
 
@@ -405,6 +502,12 @@ export class StepEditorState extends BaseScreenState {
     if (type === 'numeric' && answerText === '') {
       throw new AppException('Renseigne la réponse numérique attendue.');
     }
+    const radius = readArrivalRadius(this._radiusCtrl.text);
+    if ('error' in radius) {
+      this._radiusChecked = true;
+      this.refresh();
+      throw new AppException(radius.error);
+    }
     const { options, correctIndex } = this._readOptions();
     const imageUrl = this._imageUrl.text.trim();
     return new GameStep({
@@ -415,6 +518,7 @@ export class StepEditorState extends BaseScreenState {
       text: this._text.text.trim(),
       latitude: readDecimal(this._lat),
       longitude: readDecimal(this._lon),
+      arrivalRadiusM: radius.radius,
       imageUrl: imageUrl === '' ? undefined : imageUrl,
       answerType: type,
       answerText,
@@ -433,12 +537,15 @@ export class StepEditorState extends BaseScreenState {
     try {
       const step = this._buildStep();
       const api = ApiService.instance;
-      if (this.existing === undefined) {
-        await api.createStep(this.escapeId, step);
-      } else {
-        await api.updateStep(this.escapeId, this.existing.id, step.toPayload());
-      }
+      const saved =
+        this.existing === undefined
+          ? await api.createStep(this.escapeId, step)
+          : await api.updateStep(this.escapeId, this.existing.id, step.toPayload());
+      // The next opening of this step starts from what the server now holds.
+      holdStep(this.escapeId, saved);
       if (!this.mounted) return;
+      // Saved: leaving now asks nothing.
+      this._baseline = this._snapshot();
       navigator().pop(true);
       showSnackbar('Étape enregistrée');
     } catch (e) {

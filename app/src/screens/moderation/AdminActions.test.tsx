@@ -70,6 +70,26 @@ test('while approving, both controls are disabled and the indicator shows', asyn
   expect(snacks).toEqual(['Escape approuvé et publié']);
 });
 
+test('the reject dialog names the escape it refuses', async () => {
+  scripted.install();
+  renderWithProviders(
+    <AdminActions
+      escape={makeEscape({ id: 3, status: 'published', title: 'Le trésor du Marais' })}
+      enabled
+      isAdmin
+      onChanged={() => {}}
+    />,
+  );
+  fireEvent.press(screen.getByTestId('reject-3'));
+  const dialog = await screen.findByTestId('reject-dialog');
+  expect(screen.getByText('Motif de refus')).toBeTruthy();
+  expect(screen.getByTestId('reject-dialog-escape')).toHaveTextContent(
+    'Escape refusé : «\u00a0Le trésor du Marais\u00a0»',
+  );
+  expect(screen.getByLabelText('Motif de refus : « Le trésor du Marais »')).toBeTruthy();
+  expect(dialog).toBeTruthy();
+});
+
 describe('state', () => {
   function make(status: string) {
     const env = scripted.install();

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { EscapeGame } from '@/model/EscapeGame';
 import { KeyboardAwareDialog } from '@/ui/KeyboardAwareDialog';
@@ -64,11 +64,16 @@ export function AdminActions({
       <KeyboardAwareDialog
         visible={dialog !== undefined}
         onDismiss={() => dialog?.answer(undefined)}
-        label="Motif de refus"
+        label={`Motif de refus : « ${escape.title} »`}
         testID="reject-dialog"
       >
         <Dialog.Title>Motif de refus</Dialog.Title>
         <Dialog.Content>
+          {/* Which escape is refused: rows look alike, and the dialog hides the list. */}
+          <Text variant="bodyLarge" style={styles.naming} testID="reject-dialog-escape">
+            {/* Non-breaking inside the quotes: a closing » never stands alone on a line. */}
+            {`Escape refusé : «\u00a0${escape.title}\u00a0»`}
+          </Text>
           <TextField
             testID="reject-reason"
             accessibilityLabel="Motif de refus"
@@ -103,4 +108,5 @@ const styles = StyleSheet.create({
   target: { minHeight: 48 },
   busy: { width: 16, height: 16, marginLeft: 8 },
   reason: { minHeight: 64, maxHeight: 112 },
+  naming: { marginBottom: 12 },
 });

@@ -4,7 +4,7 @@ import { Appbar } from 'react-native-paper';
 
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { ZoomableImage } from './ZoomableImage';
-import { AppbarBack } from '@/ui/controls';
+import { AppbarAction } from '@/ui/controls';
 import { useAppTheme } from '@/ui/theme';
 
 export interface FullScreenImageParams {
@@ -25,13 +25,20 @@ export function _FullScreenImage(params: FullScreenImageParams) {
 function FullScreenImageView({ imageUrl }: FullScreenImageParams) {
   const theme = useAppTheme();
   return (
+    // A full-screen dialog page (the stack presents it so on phones); on the web, a modal dialog.
     <View
       style={[styles.page, { backgroundColor: theme.colors.viewer }]}
       testID="full-screen-image"
+      role="dialog"
+      aria-modal
+      aria-label="Image en plein écran"
     >
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <AppbarBack
+        <AppbarAction
+          icon="close"
+          isLeading
           testID="full-screen-image-close"
+          accessibilityLabel="Fermer"
           color={theme.colors.onViewer}
           onPress={() => navigator().pop()}
         />
