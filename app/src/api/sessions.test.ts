@@ -21,6 +21,7 @@ const setup = (signedIn = true) => scripted.install({ signedIn });
 
 const finishedState = serverDocument(SessionStateDocument, {
   escape: 5,
+  mode: 'play',
   finished: true,
   total_steps: 2,
   penalty: 3,

@@ -14,6 +14,8 @@ import { defaultMapView } from './mapView';
 import type { MapViewComponent } from '@/platform/mapView/types';
 import { defaultMarkerImageDrawer } from './markerImage';
 import type { MarkerImageDrawer } from '@/platform/markerImage/types';
+import { defaultNetworkEvents } from './network';
+import type { NetworkEvents } from '@/platform/network/types';
 import { linkingOpener } from './opener';
 import type { UrlOpener } from '@/platform/opener/types';
 import { asyncStoragePreferences } from './prefs';
@@ -35,6 +37,7 @@ export interface PlatformServices {
   mapView: MapViewComponent;
   markerImages: MarkerImageDrawer;
   imagePicker: ImagePicker;
+  network: NetworkEvents;
 }
 
 function defaults(): PlatformServices {
@@ -51,6 +54,7 @@ function defaults(): PlatformServices {
     mapView: defaultMapView,
     markerImages: defaultMarkerImageDrawer,
     imagePicker: defaultImagePicker,
+    network: defaultNetworkEvents,
   };
 }
 

@@ -81,6 +81,7 @@ describe('_checkStatus', () => {
     const { s } = setup();
     const session = {
       escape: 3,
+      mode: 'play' as const,
       total_steps: 2,
       penalty: 0,
       step_index: 0,

@@ -635,6 +635,7 @@ describe('matching moves', () => {
 describe('documents of this server', () => {
   const playing = serverDocument(SessionStateDocument, {
     escape: 4,
+    mode: 'play',
     finished: false,
     total_steps: 3,
     penalty: 2,
@@ -655,6 +656,10 @@ describe('documents of this server', () => {
       options: ['Trois', 'Quatre'],
       matching_left: [],
       matching_right: [],
+      latitude: null,
+      longitude: null,
+      arrival_radius_m: null,
+      arrived: true,
     },
   });
 
