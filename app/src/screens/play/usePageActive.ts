@@ -12,7 +12,6 @@ export function usePageActive(): boolean {
   const [foreground, setForeground] = React.useState(() => AppState.currentState !== 'background');
   React.useEffect(() => {
     if (!navigation) return;
-    setFocused(navigation.isFocused());
     const offFocus = navigation.addListener('focus', () => setFocused(true));
     const offBlur = navigation.addListener('blur', () => setFocused(false));
     return () => {
