@@ -82,7 +82,12 @@ function Body({ state: s }: { state: SessionPlayerState }) {
     <View style={styles.stepView}>
       {s._busy ? (
         <View style={styles.progress}>
-          <ProgressBar indeterminate testID="player-busy" style={styles.progressBar} />
+          <ProgressBar
+            indeterminate
+            testID="player-busy"
+            accessibilityLabel="Envoi en cours"
+            style={styles.progressBar}
+          />
         </View>
       ) : null}
       {/* The hints scroll with the step: a second card would otherwise fall off the screen. */}
