@@ -14,6 +14,9 @@ import { cameraHolding, type StepGuidanceState } from './StepGuidanceState';
 const MAP_HEIGHT = 160;
 /** The player's dot: the scheme's seed blue. */
 const PLAYER_DOT_ARGB = 0xff3d7aff;
+// In device pixels, as the map markers are drawn (about 20 points on a phone).
+const DOT_SIZE = 56;
+const DOT_RING = 10;
 
 /**
  * The way to the step's point, above the question: a still map with the point and the player,
@@ -70,11 +73,11 @@ function Readout({ guidance: g }: { guidance: StepGuidanceState }) {
         style={[styles.arrow, { backgroundColor: theme.colors.primaryContainer }]}
       >
         <MaterialIcons
-          name="navigation"
+          name={g.atPoint ? 'where-to-vote' : 'navigation'}
           size={28}
           color={theme.colors.onPrimaryContainer}
           aria-hidden
-          style={{ transform: [{ rotate: `${Math.round(rotation)}deg` }] }}
+          style={g.atPoint ? undefined : { transform: [{ rotate: `${Math.round(rotation)}deg` }] }}
         />
       </View>
       <View style={styles.readoutText}>
@@ -138,7 +141,12 @@ function GuidanceMap({ point, position }: { point: LatLng; position: LatLng | un
   useEffect(() => {
     let open = true;
     platform()
-      .markerImages.drawCircleIcon({ argb: PLAYER_DOT_ARGB, size: 22, ringWidth: 4, label: '' })
+      .markerImages.drawCircleIcon({
+        argb: PLAYER_DOT_ARGB,
+        size: DOT_SIZE,
+        ringWidth: DOT_RING,
+        label: '',
+      })
       .then(
         (image) => {
           if (open) setDot(image);

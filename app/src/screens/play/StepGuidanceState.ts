@@ -256,7 +256,14 @@ export class StepGuidanceState {
     return heading === undefined ? b : (((b - heading) % 360) + 360) % 360;
   }
 
+  /** Close enough that a direction means nothing. */
+  get atPoint(): boolean {
+    const d = this.distanceM;
+    return d !== undefined && d < 5;
+  }
+
   get directionLabel(): string | undefined {
+    if (this.atPoint) return 'Vous êtes au point de l’étape';
     const b = this.bearing;
     return b === undefined ? undefined : `Direction : ${compassWord(b)}`;
   }
