@@ -126,18 +126,16 @@ describe('what the section says', () => {
     expect(cameraHolding(point, undefined, 360, 160)).toEqual({ target: point, zoom: 16 });
   });
 
-  test('"Itinéraire" opens walking directions from the player to the point', async () => {
+  test('"Itinéraire" opens walking directions to the point, never with the player’s position', async () => {
     const { g, location, openUrl } = setup();
     g.setPlace(gatedPlace);
-    g.openDirections();
     g.setActive(true);
     await settle();
     location.emit({ latitude: 45.75, longitude: 4.83 });
     g.openDirections();
     await settle();
     expect(openUrl).toEqual([
-      'https://www.google.com/maps/dir/?api=1&origin=45.76,4.84&destination=45.76,4.84&travelmode=walking',
-      'https://www.google.com/maps/dir/?api=1&origin=45.75,4.83&destination=45.76,4.84&travelmode=walking',
+      'https://www.google.com/maps/dir/?api=1&destination=45.76,4.84&travelmode=walking',
     ]);
   });
 });

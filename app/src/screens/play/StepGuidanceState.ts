@@ -220,12 +220,15 @@ export class StepGuidanceState {
     open().catch((e: unknown) => showSnackbar(`Erreur: ${errorText(e)}`));
   }
 
-  /** Walking directions to the step's point, as the map screen gives them for an escape. */
+  /**
+   * Walking directions to the step's point, as the map screen gives them for an escape, but
+   * from wherever the maps application finds the phone: the player's position goes to the game
+   * server only.
+   */
   openDirections(): void {
     if (!this._place) return;
-    const origin = this._position ?? this._place.point;
     platform()
-      .openUrl(directionsUrl(origin, this._place.point))
+      .openUrl(directionsUrl(undefined, this._place.point))
       .catch(() => undefined);
   }
 
