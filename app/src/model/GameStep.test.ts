@@ -110,7 +110,6 @@ describe('GameStep.fromJson', () => {
       text: 'Associez',
       latitude: 48.85,
       longitude: null,
-      arrival_radius_m: null,
       image_url: '/media/uploads/p.jpg',
       answer_type: 'matching',
       answer_text: '',
