@@ -168,34 +168,36 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-test('a refused location permission is explained, with "Réessayer"', async () => {
-  const { context, page } = await phonePage(browser);
-  const road = 'on-foot-denied';
-  try {
-    // Nothing granted: the browser refuses the page's position.
-    await context.clearPermissions();
-    await startEscape(page, 'sans_position');
-    const problem = page.getByTestId('guidance-problem-text');
-    await problem.waitFor();
-    assert.match((await problem.textContent()) ?? '', /^La localisation est refusée/);
-    await page.getByTestId('guidance-browser-hint').waitFor();
-    await page.getByTestId('guidance-retry').waitFor();
-    // The browser has no settings page a site can open.
-    assert.equal(await page.getByTestId('guidance-settings').count(), 0);
-    assert.equal(await page.getByTestId('answer-option-0').count(), 0);
-    await snapshot(page, road, '1-refused');
-    const findings = await checks(page, 'refused');
-    assert.deepEqual(
-      findings.map((f) => `${f.stop}: ${f.what}`),
-      [],
-    );
-  } catch (e) {
-    await snapshot(page, road, 'failure');
-    throw e;
-  } finally {
-    await context.close();
-  }
-});
+for (const scheme of ['light', 'dark'] as const) {
+  test(`${scheme}: a refused location permission is explained, with "Réessayer"`, async () => {
+    const { context, page } = await phonePage(browser, { colorScheme: scheme });
+    const road = `on-foot-denied-${scheme}`;
+    try {
+      // Nothing granted: the browser refuses the page's position.
+      await context.clearPermissions();
+      await startEscape(page, `sans_position_${scheme}`);
+      const problem = page.getByTestId('guidance-problem-text');
+      await problem.waitFor();
+      assert.match((await problem.textContent()) ?? '', /^La localisation est refusée/);
+      await page.getByTestId('guidance-browser-hint').waitFor();
+      await page.getByTestId('guidance-retry').waitFor();
+      // The browser has no settings page a site can open.
+      assert.equal(await page.getByTestId('guidance-settings').count(), 0);
+      assert.equal(await page.getByTestId('answer-option-0').count(), 0);
+      await snapshot(page, road, '1-refused');
+      const findings = await checks(page, 'refused');
+      assert.deepEqual(
+        findings.map((f) => `${f.stop}: ${f.what}`),
+        [],
+      );
+    } catch (e) {
+      await snapshot(page, road, 'failure');
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+}
 
 test('a hint and an answer sent through a cut network are kept and applied once', async () => {
   const { context, page } = await phonePage(browser);
@@ -278,69 +280,72 @@ test('a hint and an answer sent through a cut network are kept and applied once'
   }
 });
 
-test('a creator tests a draft: "Mode test", "Passer (test)", and an end without rating', async () => {
-  const { context, page } = await phonePage(browser);
-  const road = 'on-foot-test-session';
-  const user = 'testeuse';
-  try {
-    await openHome(page, server.url);
-    await signUp(page, user, PASSWORD);
-    const token = await loginToken(server, user, PASSWORD);
-    const id = (
-      await api(
-        server,
-        'POST',
-        '/api/creator/escapes',
-        { title: 'Brouillon à pied', city: 'Bordeaux', ...STEP_1, duration_minutes: 30 },
-        token,
-      )
-    ).id as number;
-    const step = (body: Record<string, unknown>) =>
-      api(server, 'POST', `/api/creator/escapes/${id}/steps`, body, token);
-    await step({
-      order: 1,
-      title: 'Le quai',
-      text: 'Quel fleuve coule ici ?',
-      answer_type: 'text',
-      answer_text: 'Garonne',
-      ...STEP_2,
-      arrival_radius_m: 30,
-    });
-    await step({ order: 2, title: 'La fin', text: 'Merci !', answer_type: 'narration' });
-    await api(server, 'POST', `/api/escapes/${id}/sessions/test`, undefined, token);
+for (const scheme of ['light', 'dark'] as const) {
+  test(`${scheme}: a creator tests a draft: "Mode test", "Passer (test)", an end without rating`, async () => {
+    const { context, page } = await phonePage(browser, { colorScheme: scheme });
+    const road = `on-foot-test-session-${scheme}`;
+    const user = `testeuse_${scheme}`;
+    try {
+      await openHome(page, server.url);
+      await signUp(page, user, PASSWORD);
+      const token = await loginToken(server, user, PASSWORD);
+      const id = (
+        await api(
+          server,
+          'POST',
+          '/api/creator/escapes',
+          { title: 'Brouillon à pied', city: 'Bordeaux', ...STEP_1, duration_minutes: 30 },
+          token,
+        )
+      ).id as number;
+      const step = (body: Record<string, unknown>) =>
+        api(server, 'POST', `/api/creator/escapes/${id}/steps`, body, token);
+      await step({
+        order: 1,
+        title: 'Le quai',
+        text: 'Quel fleuve coule ici ?',
+        answer_type: 'text',
+        answer_text: 'Garonne',
+        ...STEP_2,
+        arrival_radius_m: 30,
+      });
+      await step({ order: 2, title: 'La fin', text: 'Merci !', answer_type: 'narration' });
+      await api(server, 'POST', `/api/escapes/${id}/sessions/test`, undefined, token);
 
-    // The play screen by its address: the draft is in no public list, the creator's has it.
-    await page.goto(`${server.url}/escapes/${id}/jeu`);
-    await page.getByTestId('player-test-banner').waitFor({ timeout: 20_000 });
-    await page.getByText('Rendez-vous au point de l’étape').waitFor();
-    await page.getByTestId('guidance-problem-text').waitFor();
-    await page.getByTestId('marker-step-point').waitFor();
-    await page.waitForTimeout(500);
-    await snapshot(page, road, '1-test-gated');
-    const findings = await checks(page, 'test-gated');
-    assert.deepEqual(
-      findings.map((f) => `${f.stop}: ${f.what}`),
-      [],
-    );
+      // The play screen by its address: the draft is in no public list, the creator's has it.
+      await page.goto(`${server.url}/escapes/${id}/jeu`);
+      await page.getByTestId('player-test-banner').waitFor({ timeout: 20_000 });
+      await page.getByText('Rendez-vous au point de l’étape').waitFor();
+      await page.getByTestId('guidance-problem-text').waitFor();
+      await page.getByTestId('marker-step-point').waitFor();
+      await page.waitForTimeout(500);
+      await snapshot(page, road, '1-test-gated');
+      const findings = await checks(page, 'test-gated');
 
-    await page.getByTestId('arrival-skip').click();
-    await page.getByTestId('answer-field').fill('Garonne');
-    await page.getByTestId('answer-send').click();
-    await page.getByText('Étape 2 / 2').waitFor();
-    await page.getByTestId('answer-next').click();
-    await page.getByTestId('victory-test-note').waitFor();
-    assert.equal(
-      await page.getByTestId('victory-title').textContent(),
-      'Test terminé : Brouillon à pied',
-    );
-    assert.equal(await page.getByTestId('victory-rate').count(), 0);
-    await snapshot(page, road, '2-test-done');
-    const state = await api(server, 'GET', `/api/escapes/${id}/sessions/state`, undefined, token);
-    assert.deepEqual([state['mode'], state['finished']], ['test', true]);
-  } catch (e) {
-    await snapshot(page, road, 'failure');
-    throw e;
-  } finally {
-    await context.close();
-  }
-});
+      await page.getByTestId('arrival-skip').click();
+      await page.getByTestId('answer-field').fill('Garonne');
+      await page.getByTestId('answer-send').click();
+      await page.getByText('Étape 2 / 2').waitFor();
+      await page.getByTestId('answer-next').click();
+      await page.getByTestId('victory-test-note').waitFor();
+      assert.equal(
+        await page.getByTestId('victory-title').textContent(),
+        'Test terminé : Brouillon à pied',
+      );
+      assert.equal(await page.getByTestId('victory-rate').count(), 0);
+      await snapshot(page, road, '2-test-done');
+      findings.push(...(await checks(page, 'test-done')));
+      assert.deepEqual(
+        findings.map((f) => `${f.stop}: ${f.what}`),
+        [],
+      );
+      const state = await api(server, 'GET', `/api/escapes/${id}/sessions/state`, undefined, token);
+      assert.deepEqual([state['mode'], state['finished']], ['test', true]);
+    } catch (e) {
+      await snapshot(page, road, 'failure');
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+}
