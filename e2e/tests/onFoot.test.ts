@@ -349,3 +349,62 @@ for (const scheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test('the position is watched only while the play screen is in front and the page is shown', async () => {
+  const { context, page } = await phonePage(browser);
+  const road = 'on-foot-watch';
+  try {
+    await context.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const watch = geo.watchPosition.bind(geo);
+      const clear = geo.clearWatch.bind(geo);
+      const open = new Set<number>();
+      (window as unknown as { openWatches: () => number }).openWatches = () => open.size;
+      geo.watchPosition = (...args: Parameters<Geolocation['watchPosition']>) => {
+        const id = watch(...args);
+        open.add(id);
+        return id;
+      };
+      geo.clearWatch = (id: number) => {
+        open.delete(id);
+        clear(id);
+      };
+    });
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await standAt(context, north(STEP_1, 300));
+    await startEscape(page, 'veilleur');
+    await page.getByTestId('guidance-distance').waitFor();
+    const watches = (n: number) =>
+      page.waitForFunction(
+        (count) => (window as unknown as { openWatches: () => number }).openWatches() === count,
+        n,
+      );
+    await watches(1);
+    // The history above the play screen: no watch; back, watching again.
+    await page.getByTestId('player-history').click();
+    await page.getByTestId('past-back').waitFor();
+    await watches(0);
+    await page.getByTestId('past-back').click();
+    await watches(1);
+    // The page hidden (the application in the background), then shown again.
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    await watches(0);
+    await visibility('visible');
+    await watches(1);
+    // Leaving the play screen ends the watch.
+    await page.getByTestId('player-back').click();
+    await page.getByText('Démarrer', { exact: true }).waitFor();
+    await watches(0);
+  } catch (e) {
+    await snapshot(page, road, 'failure');
+    throw e;
+  } finally {
+    await context.close();
+  }
+});
