@@ -25,13 +25,18 @@ import { fetchCreatorDetail, updateEscape, uploadImage } from './escapeEditing';
 import { createStep, deleteStep, fetchSteps, updateStep } from './steps';
 import { canRate, fetchComments, reportEscape, submitRating, type CommentItem } from './feedback';
 import {
+  arrive,
   getPastSteps,
   getSessionState,
   requestHint,
+  skipArrival,
   startTestSession,
   submitAnswer,
   tryGetSessionState,
   type AnswerInput,
+  type ArrivalInput,
+  type ArrivalResult,
+  type SendOptions,
 } from './sessions';
 import { apiUrl, authHeaders, parseJsonBody } from './conventions';
 import { isJsonObject } from '@/model/coerce';
@@ -145,13 +150,22 @@ export class ApiService {
 
   /**
    * The escape with this id: the one already read, else from the public list, else, signed in,
-   * from the creator's list (drafts are in no public list). Absent when neither has it.
+   * from the creator's list or the creator's detail (drafts are in no public list). Absent when
+   * none has it.
    */
   async escapeById(id: number): Promise<EscapeGame | undefined> {
     const known = this._known.get(id);
     if (known) return known;
     await this.fetchAll();
-    if (!this._known.has(id) && (await this.tokens.getToken())) await this.fetchCreatorList();
+    if (this._known.has(id) || !(await this.tokens.getToken())) return this._known.get(id);
+    await this.fetchCreatorList();
+    if (this._known.has(id)) return this._known.get(id);
+    // An administrator testing another creator's draft: only the detail route has it.
+    try {
+      this.rememberEscape(await this.fetchCreatorDetail(id));
+    } catch {
+      // Not theirs to see: absent.
+    }
     return this._known.get(id);
   }
 
@@ -258,19 +272,31 @@ export class ApiService {
     return tryGetSessionState(this, escapeId);
   }
 
-  requestHint(escapeId: number): Promise<Record<string, unknown>> {
-    return requestHint(this, escapeId);
+  requestHint(escapeId: number, opts?: SendOptions): Promise<Record<string, unknown>> {
+    return requestHint(this, escapeId, opts);
   }
 
-  submitAnswer(escapeId: number, input: AnswerInput): Promise<Record<string, unknown>> {
-    return submitAnswer(this, escapeId, input);
+  submitAnswer(
+    escapeId: number,
+    input: AnswerInput,
+    opts?: SendOptions,
+  ): Promise<Record<string, unknown>> {
+    return submitAnswer(this, escapeId, input, opts);
   }
 
-  getPastSteps(escapeId: number): Promise<unknown[]> {
-    return getPastSteps(this, escapeId);
+  arrive(escapeId: number, input: ArrivalInput): Promise<ArrivalResult> {
+    return arrive(this, escapeId, input);
   }
 
   startTestSession(escapeId: number): Promise<Record<string, unknown>> {
     return startTestSession(this, escapeId);
+  }
+
+  skipArrival(escapeId: number): Promise<Record<string, unknown>> {
+    return skipArrival(this, escapeId);
+  }
+
+  getPastSteps(escapeId: number): Promise<unknown[]> {
+    return getPastSteps(this, escapeId);
   }
 }

@@ -174,3 +174,33 @@ describe('uploadImage', () => {
     await expect(api.uploadImage(pickedImage())).rejects.toBeInstanceOf(TypeError);
   });
 });
+
+describe('escapeById', () => {
+  test('a draft of another creator, for an administrator: public list, own list, then the detail', async () => {
+    const { api } = scripted.install();
+    await api.initCache();
+    scripted.server.answer(reply(200, []), reply(200, []), reply(200, ESCAPE));
+    const escape = await api.escapeById(5);
+    expect(escape?.title).toBe('Les quais');
+    expect(scripted.server.seen.map((r) => r.url.split('?')[0])).toEqual([
+      '/api/escapes',
+      '/api/creator/escapes',
+      '/api/creator/escapes/5',
+    ]);
+    // Read once: the next look-up asks nothing.
+    await expect(api.escapeById(5)).resolves.toBe(escape);
+    expect(scripted.server.seen).toHaveLength(3);
+  });
+
+  test('an escape the detail refuses is absent; signed out, only the public list is asked', async () => {
+    const { api } = scripted.install();
+    await api.initCache();
+    scripted.server.answer(reply(200, []), reply(200, []), reply(404, { detail: 'x' }));
+    await expect(api.escapeById(5)).resolves.toBeUndefined();
+    const out = scripted.install({ signedIn: false });
+    await out.api.initCache();
+    scripted.server.answer(reply(200, []));
+    await expect(out.api.escapeById(5)).resolves.toBeUndefined();
+    expect(scripted.server.seen).toHaveLength(4);
+  });
+});

@@ -3,6 +3,8 @@
  */
 import {
   AnswerBody,
+  ArrivalBody,
+  ArrivalDocument,
   HintDocument,
   HistoryDocument,
   type HistoryEntry,
@@ -13,6 +15,7 @@ import {
 import { assertServerDocument, serverDocument } from '../../jest/contract';
 import { reply } from '../../jest/httpTestServer';
 import { scriptedApi } from '../../jest/scriptedApi';
+import type { ApiService } from './ApiService';
 import type { AnswerInput } from './sessions';
 
 const scripted = scriptedApi();
@@ -21,6 +24,7 @@ const setup = (signedIn = true) => scripted.install({ signedIn });
 
 const finishedState = serverDocument(SessionStateDocument, {
   escape: 5,
+  mode: 'play',
   finished: true,
   total_steps: 2,
   penalty: 3,
@@ -223,5 +227,90 @@ describe('getPastSteps', () => {
     const { api } = setup();
     scripted.server.answer(reply(401, 'non'));
     await expect(api.getPastSteps(2)).rejects.toThrow('History: 401 non');
+  });
+});
+
+describe('arrival and test sessions', () => {
+  const playing = serverDocument(SessionStateDocument, {
+    escape: 5,
+    mode: 'test',
+    finished: false,
+    total_steps: 2,
+    penalty: 0,
+    step_index: 0,
+    started_at: '2025-03-05T08:00:00.000Z',
+  });
+
+  test('arrive posts the position and reads the verdict', async () => {
+    const { api } = setup();
+    scripted.server.answer(
+      reply(200, serverDocument(ArrivalDocument, { arrived: false, distance_m: 212 })),
+      reply(200, serverDocument(ArrivalDocument, { arrived: true, distance_m: null })),
+    );
+    await expect(
+      api.arrive(5, { latitude: 45.76, longitude: 4.84, accuracyM: 12.5 }),
+    ).resolves.toEqual({ arrived: false, distanceM: 212 });
+    await expect(api.arrive(5, { latitude: 45.76, longitude: 4.84 })).resolves.toEqual({
+      arrived: true,
+      distanceM: null,
+    });
+    const [first, second] = scripted.server.seen;
+    expect([first.method, first.url]).toEqual(['POST', '/api/escapes/5/sessions/arrive']);
+    expect(first.headers.authorization).toBe('Token tok');
+    expect(first.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(JSON.parse(first.body)).toEqual({ latitude: 45.76, longitude: 4.84, accuracy_m: 12.5 });
+    // Without an accuracy from the device, none is claimed.
+    expect(JSON.parse(second.body)).toEqual({ latitude: 45.76, longitude: 4.84, accuracy_m: 0 });
+    for (const r of [first, second]) {
+      assertServerDocument(ArrivalBody, JSON.parse(r.body), 'the arrival body');
+    }
+  });
+
+  test.each<[string, (api: ApiService) => Promise<unknown>, string, string]>([
+    ['arrive', (api) => api.arrive(5, { latitude: 1, longitude: 2 }), 'arrive', 'Arrive: '],
+    ['startTestSession', (api) => api.startTestSession(5), 'test', 'Test: '],
+    ['skipArrival', (api) => api.skipArrival(5), 'skip-arrival', 'Skip: '],
+  ])('%s: failures and the signed-out case', async (_name, call, tail, prefix) => {
+    const { api } = setup();
+    scripted.server.answer(reply(409, { detail: 'non' }));
+    await expect(call(api)).rejects.toThrow(`${prefix}409 {"detail":"non"}`);
+    expect(scripted.server.seen[0].url).toBe(`/api/escapes/5/sessions/${tail}`);
+    const signedOut = setup(false);
+    await expect(call(signedOut.api)).rejects.toThrow('Non connecté');
+    expect(scripted.server.seen).toHaveLength(1);
+  });
+
+  test.each([
+    ['startTestSession', 'test'],
+    ['skipArrival', 'skip-arrival'],
+  ] as const)('%s posts without a body and gives the state', async (name, tail) => {
+    const { api } = setup();
+    scripted.server.answer(reply(200, playing));
+    await expect(api[name](5)).resolves.toEqual(playing);
+    const [req] = scripted.server.seen;
+    expect([req.method, req.url, req.body]).toEqual([
+      'POST',
+      `/api/escapes/5/sessions/${tail}`,
+      '',
+    ]);
+  });
+
+  test('an answer and a hint sent again carry the key they are given', async () => {
+    const { api } = setup();
+    const verdict = serverDocument(VerdictDocument, {
+      correct: false,
+      finished: false,
+      applied_penalty: 1,
+      penalty: 1,
+      step_index: 0,
+      total_steps: 2,
+    });
+    scripted.server.answer(reply(200, verdict), reply(200, { hint: 'h' }));
+    await api.submitAnswer(5, { answer: 'x' }, { idempotencyKey: 'k-answer' });
+    await api.requestHint(5, { idempotencyKey: 'k-hint' });
+    expect(scripted.server.seen.map((r) => r.headers['idempotency-key'])).toEqual([
+      'k-answer',
+      'k-hint',
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/model/coerce';
+import { intOrUndefined, readBool, type JsonObject } from '@/model/coerce';
 import { debugLog } from '@/platform/registry';
 import { AppException } from '@/core/AppException';
 import {
@@ -9,6 +9,7 @@ import {
   requireToken,
   responseText,
 } from './conventions';
+import type { HeaderMap } from './headers';
 import { get, post, type Transport } from './transport';
 
 const sessionUrl = (id: number, tail: string) => apiUrl(`/api/escapes/${id}/sessions/${tail}`);
@@ -47,11 +48,27 @@ export async function tryGetSessionState(
   return expectObject(parseJsonBody(response.body), 'état');
 }
 
-export async function requestHint(t: Transport, escapeId: number): Promise<JsonObject> {
+/**
+ * The Idempotency-Key of one logical request: a request sent again after a lost network passes
+ * the key of its first sending, so the server applies it once.
+ */
+export interface SendOptions {
+  idempotencyKey?: string;
+}
+
+function withKey(headers: HeaderMap, opts: SendOptions | undefined): HeaderMap {
+  return opts?.idempotencyKey ? { ...headers, 'Idempotency-Key': opts.idempotencyKey } : headers;
+}
+
+export async function requestHint(
+  t: Transport,
+  escapeId: number,
+  opts?: SendOptions,
+): Promise<JsonObject> {
   const token = await requireToken(t);
   const url = sessionUrl(escapeId, 'hint');
   debugLog(`[HINT] POST ${url}`);
-  const response = await post(t, url, { Authorization: `Token ${token}` });
+  const response = await post(t, url, withKey({ Authorization: `Token ${token}` }, opts));
   if (response.status !== 200) {
     throw new AppException(`Hint: ${response.status} ${responseText(response)}`);
   }
@@ -62,6 +79,7 @@ export async function submitAnswer(
   t: Transport,
   escapeId: number,
   input: AnswerInput,
+  opts?: SendOptions,
 ): Promise<JsonObject> {
   const token = await requireToken(t);
   let body: JsonObject;
@@ -78,7 +96,12 @@ export async function submitAnswer(
     }
     if (Object.keys(body).length === 0) throw new AppException('Réponse manquante');
   }
-  const response = await post(t, sessionUrl(escapeId, 'answer'), authHeaders(token), body);
+  const response = await post(
+    t,
+    sessionUrl(escapeId, 'answer'),
+    withKey(authHeaders(token), opts),
+    body,
+  );
   if (response.status !== 200) {
     throw new AppException(`Answer: ${response.status} ${responseText(response)}`);
   }
@@ -98,12 +121,62 @@ export async function getPastSteps(t: Transport, escapeId: number): Promise<unkn
   return steps;
 }
 
-/** (Re)starts the caller's session on an unpublished escape as a fresh test; its state. */
+/** Where the player stands, sent for the arrival check and nothing else. */
+export interface ArrivalInput {
+  latitude: number;
+  longitude: number;
+  /** Metres; absent when the device gives none. */
+  accuracyM?: number;
+}
+
+export interface ArrivalResult {
+  arrived: boolean;
+  /** Rounded metres to the step's point; null when the step has none. */
+  distanceM: number | null;
+}
+
+export async function arrive(
+  t: Transport,
+  escapeId: number,
+  input: ArrivalInput,
+): Promise<ArrivalResult> {
+  const token = await requireToken(t);
+  const accuracy = input.accuracyM;
+  const body = {
+    latitude: input.latitude,
+    longitude: input.longitude,
+    accuracy_m:
+      accuracy !== undefined && Number.isFinite(accuracy) && accuracy > 0
+        ? Math.min(accuracy, 100_000)
+        : 0,
+  };
+  const response = await post(t, sessionUrl(escapeId, 'arrive'), authHeaders(token), body);
+  if (response.status !== 200) {
+    throw new AppException(`Arrive: ${response.status} ${responseText(response)}`);
+  }
+  const doc = expectObject(parseJsonBody(response.body), 'arrivée');
+  return {
+    arrived: readBool(doc, 'arrived', false),
+    distanceM: intOrUndefined(doc['distance_m']) ?? null,
+  };
+}
+
+/** (Re)starts the caller's session on an escape they manage as a fresh test; the state. */
 export async function startTestSession(t: Transport, escapeId: number): Promise<JsonObject> {
   const token = await requireToken(t);
   const response = await post(t, sessionUrl(escapeId, 'test'), authHeaders(token));
   if (response.status !== 200) {
     throw new AppException(`Test: ${response.status} ${responseText(response)}`);
+  }
+  return expectObject(parseJsonBody(response.body), 'état');
+}
+
+/** In a test session only: the current step counts as reached; the state. */
+export async function skipArrival(t: Transport, escapeId: number): Promise<JsonObject> {
+  const token = await requireToken(t);
+  const response = await post(t, sessionUrl(escapeId, 'skip-arrival'), authHeaders(token));
+  if (response.status !== 200) {
+    throw new AppException(`Skip: ${response.status} ${responseText(response)}`);
   }
   return expectObject(parseJsonBody(response.body), 'état');
 }

@@ -14,6 +14,8 @@ import { defaultMapView } from './mapView';
 import type { MapViewComponent } from '@/platform/mapView/types';
 import { defaultMarkerImageDrawer } from './markerImage';
 import type { MarkerImageDrawer } from '@/platform/markerImage/types';
+import { defaultNetworkEvents } from './network';
+import type { NetworkEvents } from '@/platform/network/types';
 import { linkingOpener } from './opener';
 import type { UrlOpener } from '@/platform/opener/types';
 import { defaultPageLeaveWarning } from './pageLeave';
@@ -38,6 +40,7 @@ export interface PlatformServices {
   markerImages: MarkerImageDrawer;
   imagePicker: ImagePicker;
   pageLeave: PageLeaveWarning;
+  network: NetworkEvents;
 }
 
 function defaults(): PlatformServices {
@@ -55,6 +58,7 @@ function defaults(): PlatformServices {
     markerImages: defaultMarkerImageDrawer,
     imagePicker: defaultImagePicker,
     pageLeave: defaultPageLeaveWarning,
+    network: defaultNetworkEvents,
   };
 }
 

@@ -14,7 +14,7 @@ export type RootStackParamList = {
   EscapeDetails: { escapeId: number };
   SessionPlayer: { escapeId: number };
   PastSteps: { escapeId: number };
-  Victory: { escapeId: number; finalMessage?: string; timeText?: string };
+  Victory: { escapeId: number; finalMessage?: string; timeText?: string; mode?: 'test' };
   FullScreenImage: { imageUrl: string; heroTag?: string };
   /** The escape editor. */
   CreatorEscape: { escapeId: number };

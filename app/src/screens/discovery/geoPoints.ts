@@ -10,10 +10,14 @@ export function _looksLikeAndroidEmuLatLng(lat: number, lon: number): boolean {
 
 export const DIRECTIONS_ORIGIN = 'https://www.google.com';
 
-/** Google's web directions address for walking from `from` to `to`. */
-export function directionsUrl(from: LatLng, to: LatLng): string {
+/**
+ * Google's web directions address for walking from `from` to `to`; without `from`, the maps
+ * application starts from the device's own position.
+ */
+export function directionsUrl(from: LatLng | undefined, to: LatLng): string {
+  const origin = from ? `&origin=${doubleText(from.latitude)},${doubleText(from.longitude)}` : '';
   return (
-    `${DIRECTIONS_ORIGIN}/maps/dir/?api=1&origin=${doubleText(from.latitude)},${doubleText(from.longitude)}` +
+    `${DIRECTIONS_ORIGIN}/maps/dir/?api=1${origin}` +
     `&destination=${doubleText(to.latitude)},${doubleText(to.longitude)}&travelmode=walking`
   );
 }

@@ -81,6 +81,7 @@ describe('_checkStatus', () => {
     const { s } = setup();
     const session = {
       escape: 3,
+      mode: 'play' as const,
       total_steps: 2,
       penalty: 0,
       step_index: 0,
@@ -101,6 +102,24 @@ describe('_checkStatus', () => {
     const local = new Date(Date.UTC(2025, 2, 5, 8, 7));
     expect(s._finished).toBe(true);
     expect(s.completionText).toBe(`Escape déjà terminé le ${formatDateTime(local)}`);
+  });
+
+  test('a finished test session is no finished escape', async () => {
+    const { s } = setup();
+    const tested = serverDocument(SessionStateDocument, {
+      escape: 3,
+      mode: 'test',
+      finished: true,
+      total_steps: 2,
+      penalty: 0,
+      step_index: 1,
+      started_at: '2025-03-05T07:30:00.000Z',
+      completed_at: '2025-03-05T08:07:00.000Z',
+    });
+    scripted.server.answer(reply(200, tested));
+    await s._checkStatus();
+    expect(s._finished).toBe(false);
+    expect(s.completionText).toBeUndefined();
   });
 
   test('signed out: not finished, nothing sent; a failure keeps what was known', async () => {

@@ -54,7 +54,7 @@ export class EscapeDetailsState extends BaseScreenState {
       if (state === undefined) {
         this._finished = false;
         this._finishedAt = undefined;
-      } else if (state['finished'] === true) {
+      } else if (state['finished'] === true && state['mode'] !== 'test') {
         this._finished = true;
         const at = presentValue(state, ['completed_at', 'finished_at']);
         if (at !== undefined) {

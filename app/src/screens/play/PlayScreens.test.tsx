@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { fakeMapView, recordingMarkerDrawer } from '../../../jest/fakeMap';
 import { reply } from '../../../jest/httpTestServer';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { manualClock } from '../../../jest/manualClock';
 import { makeEscape, renderWithProviders } from '../../../jest/test-utils';
+import { fakeLocationService } from '@/platform/location';
+import { platform, setPlatformForTests } from '@/platform/registry';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { EscapeDetailsPage } from './EscapeDetailsPage';
 import { GameTimer } from './GameTimer';
@@ -262,5 +265,79 @@ describe('victory screen', () => {
     expect(screen.getByText('5 ★')).toBeTruthy();
     const comment = screen.getByTestId('rating-comment');
     expect([comment.props.multiline, comment.props.maxLength]).toEqual([true, 4000]);
+  });
+});
+
+describe('play screen on foot', () => {
+  test('a test session’s step waiting for the arrival: banner, section, gate, "Passer (test)"', async () => {
+    setup();
+    const location = fakeLocationService();
+    const opened: string[] = [];
+    setPlatformForTests({
+      ...platform(),
+      location,
+      mapView: fakeMapView(),
+      markerImages: recordingMarkerDrawer(),
+      openUrl: async (url) => {
+        opened.push(url);
+      },
+    });
+    const place = { latitude: 44.8414, longitude: -0.5692, arrival_radius_m: 50 };
+    scripted.server.answer(
+      stateWith(
+        {
+          id: 1,
+          title: 'Le reflet',
+          answer_type: 'text',
+          hints_total: 1,
+          ...place,
+          arrived: false,
+        },
+        { mode: 'test' },
+      ),
+    );
+    renderWithProviders(<SessionPlayerPage escape={makeEscape({ id: 2 })} />);
+    await screen.findByText('Le reflet');
+    expect(screen.getByText('Mode test')).toBeTruthy();
+    expect(screen.getByText('Rendez-vous au point de l’étape')).toBeTruthy();
+    expect(screen.queryByTestId('answer-field')).toBeNull();
+    expect(screen.queryByTestId('hint-button')).toBeNull();
+    await waitFor(() => expect(location.watching).toBe(1));
+    act(() =>
+      location.emit({ latitude: 44.8414 + 1_200 / 111_195, longitude: -0.5692, accuracyM: 9 }),
+    );
+    expect(screen.getAllByText('à 1,2 km')).toHaveLength(2);
+    expect(screen.getByText('précision ± 9 m')).toBeTruthy();
+    expect(screen.getByLabelText('Direction : sud')).toBeTruthy();
+    fireEvent.press(screen.getByText('Itinéraire'));
+    expect(opened[0]).toMatch(/destination=44\.8414,-0\.5692&travelmode=walking$/);
+
+    scripted.server.answer(
+      reply(200, {}),
+      stateWith(
+        { id: 1, title: 'Le reflet', answer_type: 'text', ...place, arrived: true },
+        { mode: 'test' },
+      ),
+    );
+    fireEvent.press(screen.getByText('Passer (test)'));
+    await screen.findByTestId('answer-field');
+    expect(screen.queryByText('Rendez-vous au point de l’étape')).toBeNull();
+    expect(scripted.server.seen.map((r) => r.url.split('/').pop())).toEqual([
+      'state',
+      'skip-arrival',
+      'state',
+    ]);
+  });
+
+  test('a step without a point shows no section and asks for no position', async () => {
+    setup();
+    const location = fakeLocationService();
+    setPlatformForTests({ ...platform(), location, mapView: fakeMapView() });
+    scripted.server.answer(stateWith({ id: 1, title: 'Ici', answer_type: 'text' }));
+    renderWithProviders(<SessionPlayerPage escape={makeEscape({ id: 2 })} />);
+    await screen.findByTestId('answer-field');
+    expect(screen.queryByTestId('guidance')).toBeNull();
+    expect(screen.queryByText('Mode test')).toBeNull();
+    expect(location.calls).toEqual([]);
   });
 });

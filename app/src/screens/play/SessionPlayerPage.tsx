@@ -22,13 +22,17 @@ import { ImageViewer } from './ImageViewer';
 import { _buildMatchingClickPair as MatchingInput } from './MatchingInput';
 import { NetworkImage } from './NetworkImage';
 import { SessionPlayerState } from './SessionPlayerState';
+import { StepGuidance } from './StepGuidance';
 import { TimerBadge } from './TimerBadge';
+import { usePageActive } from './usePageActive';
 
 export function SessionPlayerPage({ escape, routeKey }: { escape: EscapeGame; routeKey?: string }) {
   const s = useScreenState(
     () => new SessionPlayerState(escape, routeKey),
     (state) => state.open(),
   );
+  const active = usePageActive();
+  React.useEffect(() => s.guidance.setActive(active), [s, active]);
   return (
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={0}>
@@ -44,6 +48,7 @@ export function SessionPlayerPage({ escape, routeKey }: { escape: EscapeGame; ro
         </Tooltip>
         <TimerBadge />
       </Appbar.Header>
+      {s._testMode ? <TestBanner /> : null}
       <Body state={s} />
       <ImageViewer uri={s.viewerUrl} onClose={() => s.closeImageViewer()} />
     </View>
@@ -77,7 +82,12 @@ function Body({ state: s }: { state: SessionPlayerState }) {
     <View style={styles.stepView}>
       {s._busy ? (
         <View style={styles.progress}>
-          <ProgressBar indeterminate testID="player-busy" style={styles.progressBar} />
+          <ProgressBar
+            indeterminate
+            testID="player-busy"
+            accessibilityLabel="Envoi en cours"
+            style={styles.progressBar}
+          />
         </View>
       ) : null}
       {/* The hints scroll with the step: a second card would otherwise fall off the screen. */}
@@ -91,6 +101,7 @@ function Body({ state: s }: { state: SessionPlayerState }) {
             {s._stepTitle}
           </Text>
         ) : null}
+        <StepGuidance guidance={s.guidance} />
         {image !== '' ? (
           <Pressable
             testID="step-image-open"
@@ -107,8 +118,15 @@ function Body({ state: s }: { state: SessionPlayerState }) {
             {s._stepText}
           </Text>
         ) : null}
-        <AnswerInput state={s} />
-        <HintArea state={s} />
+        {s.guidance.gated ? (
+          <ArrivalGate state={s} />
+        ) : (
+          <>
+            <AnswerInput state={s} />
+            <OfflineNotice state={s} />
+            <HintArea state={s} />
+          </>
+        )}
       </ScrollView>
     </View>
   );
@@ -193,6 +211,88 @@ function AnswerInput({ state: s }: { state: SessionPlayerState }) {
       );
     }
   }
+}
+
+function TestBanner() {
+  const theme = useAppTheme();
+  return (
+    <View
+      testID="player-test-banner"
+      style={[styles.testBanner, { backgroundColor: theme.colors.tertiaryContainer }]}
+    >
+      <Text style={[styles.semiBold, { color: theme.colors.onTertiaryContainer }]}>Mode test</Text>
+      <Text style={{ color: theme.colors.onTertiaryContainer }}>
+        {' '}
+        : cette partie ne compte pas.
+      </Text>
+    </View>
+  );
+}
+
+/** In place of the question while the player has not reached the step's point. */
+function ArrivalGate({ state: s }: { state: SessionPlayerState }) {
+  const theme = useAppTheme();
+  const g = s.guidance;
+  return (
+    <View testID="arrival-gate" style={[styles.gate, { borderColor: theme.colors.outline }]}>
+      <Text style={styles.gateTitle}>Rendez-vous au point de l’étape</Text>
+      <Text style={{ color: theme.colors.onSurfaceVariant }} testID="arrival-distance">
+        {g.distanceLabel ?? 'Distance inconnue tant que la position manque.'}
+      </Text>
+      <View style={styles.gateActions}>
+        {g.canSkip ? (
+          <Button
+            mode="outlined"
+            icon="debug-step-over"
+            testID="arrival-skip"
+            disabled={g._checking}
+            onPress={() => void g.skip()}
+          >
+            Passer (test)
+          </Button>
+        ) : null}
+        <Button
+          mode="contained"
+          icon="map-marker-check"
+          testID="arrival-declare"
+          disabled={g._checking || g._position === undefined}
+          loading={g._checking}
+          onPress={() => void g.declareArrived()}
+        >
+          Je suis arrivé
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/** An answer or a hint request waiting for the network, and the way to drop it. */
+function OfflineNotice({ state: s }: { state: SessionPlayerState }) {
+  const theme = useAppTheme();
+  const text = s.offlineText;
+  if (text === undefined) return null;
+  return (
+    <View
+      testID="offline-notice"
+      role="status"
+      style={[styles.offline, { backgroundColor: theme.colors.errorContainer }]}
+    >
+      <ActivityIndicator
+        size="small"
+        color={theme.colors.onErrorContainer}
+        accessibilityLabel="Envoi en attente"
+      />
+      <Text style={[styles.offlineText, { color: theme.colors.onErrorContainer }]}>{text}</Text>
+      <Button
+        mode="text"
+        textColor={theme.colors.onErrorContainer}
+        testID="offline-cancel"
+        onPress={() => s.cancelPending()}
+      >
+        Annuler
+      </Button>
+    </View>
+  );
 }
 
 function ValidateButton({
@@ -302,5 +402,24 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   hintCard: { borderWidth: 1, borderRadius: 10, padding: 12, marginBottom: 8 },
   semiBold: { fontWeight: '600' },
+  testBanner: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, paddingVertical: 8 },
+  gate: { borderWidth: 1, borderRadius: 12, padding: 16, marginTop: 4 },
+  gateTitle: { fontSize: 16, fontWeight: '600', marginBottom: 4 },
+  gateActions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginTop: 12,
+  },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderRadius: 10,
+    paddingLeft: 12,
+    marginTop: 8,
+  },
+  offlineText: { flex: 1, paddingVertical: 8 },
   small: { fontSize: 12 },
 });

@@ -11,7 +11,7 @@ import { makeEscape } from '../../../jest/test-utils';
 import { collectSnackbars } from '../../../jest/snackbars';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { GameTimer } from './GameTimer';
-import { SessionPlayerState, _asInt } from './SessionPlayerState';
+import { SessionPlayerState, _asInt, _readPlace } from './SessionPlayerState';
 import { heldPastSteps } from './pastStepsHandoff';
 
 const scripted = scriptedApi();
@@ -635,6 +635,7 @@ describe('matching moves', () => {
 describe('documents of this server', () => {
   const playing = serverDocument(SessionStateDocument, {
     escape: 4,
+    mode: 'play',
     finished: false,
     total_steps: 3,
     penalty: 2,
@@ -655,6 +656,10 @@ describe('documents of this server', () => {
       options: ['Trois', 'Quatre'],
       matching_left: [],
       matching_right: [],
+      latitude: null,
+      longitude: null,
+      arrival_radius_m: null,
+      arrived: true,
     },
   });
 
@@ -707,6 +712,183 @@ describe('documents of this server', () => {
         route: 'Victory',
         params: { escapeId: 4, finalMessage: 'Bravo !', timeText: '05:00' },
       },
+    ]);
+  });
+});
+
+describe('the step’s place', () => {
+  test.each<[string, object, ReturnType<typeof _readPlace>]>([
+    ['no point', { latitude: null, longitude: null }, undefined],
+    ['half a point', { latitude: 45.7, longitude: null }, undefined],
+    ['out of range', { latitude: 95, longitude: 4.8 }, undefined],
+    [
+      'a point without a radius stays open',
+      { latitude: 45.7, longitude: 4.8, arrival_radius_m: null, arrived: false },
+      { point: { latitude: 45.7, longitude: 4.8 }, radiusM: undefined, arrived: true },
+    ],
+    [
+      'a radius of 0 is none',
+      { latitude: 45.7, longitude: 4.8, arrival_radius_m: 0, arrived: false },
+      { point: { latitude: 45.7, longitude: 4.8 }, radiusM: undefined, arrived: true },
+    ],
+    [
+      'numbers as text, not yet reached',
+      { lat: '45.7', lng: ' 4.8 ', arrival_radius_m: '40', arrived: false },
+      { point: { latitude: 45.7, longitude: 4.8 }, radiusM: 40, arrived: false },
+    ],
+    [
+      'only an explicit false closes the question',
+      { latitude: 45.7, longitude: 4.8, arrival_radius_m: 40 },
+      { point: { latitude: 45.7, longitude: 4.8 }, radiusM: 40, arrived: true },
+    ],
+  ])('%s', (_name, step, place) => {
+    expect(_readPlace(step as never)).toEqual(place);
+  });
+
+  test('the state feeds the guidance; a finished game clears it', async () => {
+    const env = await loaded(
+      step(
+        { latitude: 45.7, longitude: 4.8, arrival_radius_m: 25, arrived: false },
+        { mode: 'test' },
+      ),
+    );
+    expect(env.s._testMode).toBe(true);
+    expect(env.s.guidance.gated).toBe(true);
+    expect(env.s.guidance.canSkip).toBe(true);
+    scripted.server.answer(state({ finished: true, total_steps: 5, mode: 'play' }));
+    await env.s._loadState();
+    expect(env.s._testMode).toBe(false);
+    expect(env.s.guidance.shown).toBe(false);
+  });
+
+  test('a test session’s victory is a test’s', async () => {
+    const env = await loaded(step({ answer_type: 'text' }, { mode: 'test' }));
+    env.s.setAnswerText('fin');
+    scripted.server.answer(reply(200, { correct: true, finished: true }));
+    await env.s._submit();
+    expect(env.nav.calls).toEqual([
+      expect.objectContaining({
+        route: 'Victory',
+        params: expect.objectContaining({ escapeId: 4, mode: 'test' }),
+      }),
+    ]);
+  });
+});
+
+describe('a lost network', () => {
+  /** The connection drops before any answer: a transport failure, never a status. */
+  const cut: Handler = (req, res) => res.socket?.destroy();
+  const cutThrice = [cut, cut, cut];
+
+  function offlineSetup() {
+    const clock = manualClock();
+    const online = new Set<() => void>();
+    let n = 0;
+    const env = scripted.install({
+      overrides: {
+        clock,
+        random: { random: () => 0.5, uuid: () => `key-${++n}` },
+        network: {
+          onOnline(l) {
+            online.add(l);
+            return () => online.delete(l);
+          },
+        },
+      },
+    });
+    GameTimer.resetForTests();
+    const nav = recordingNavigator();
+    setNavigatorForTests(nav);
+    const s = new SessionPlayerState(makeEscape({ id: 4 }));
+    s.attach(() => {});
+    return { ...env, clock, nav, s, backOnline: () => [...online].forEach((l) => l()) };
+  }
+
+  async function until(done: () => boolean): Promise<void> {
+    for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(done()).toBe(true);
+  }
+
+  const keys = () => scripted.server.seen.map((r) => r.headers['idempotency-key']);
+
+  test('the typed answer stays, waits, and goes again with its first key when the network is back', async () => {
+    const env = offlineSetup();
+    scripted.server.answer(step({ answer_type: 'text' }));
+    await env.s._loadState();
+    env.s.setAnswerText('1871');
+    scripted.server.answer(...cutThrice);
+    await env.s._submit();
+    expect(env.s._answerCtrl.text).toBe('1871');
+    expect(env.s._busy).toBe(true);
+    expect(env.s.offlineText).toBe(
+      'Hors ligne : votre réponse sera envoyée dès le retour du réseau',
+    );
+    expect(snacks).toEqual([]);
+    // Still cut at the first wait's end: tried again (three attempts), then waits longer.
+    scripted.server.answer(...cutThrice);
+    env.clock.advance(2_000);
+    await until(() => scripted.server.seen.length === 7);
+    expect(env.s._pending).toBeDefined();
+    // The device says the network is back: sent at once, not after the 4 s wait.
+    scripted.server.answer(
+      reply(200, { correct: true, finished: false }),
+      step({ id: 2, title: 'Deux', answer_type: 'text' }, { step_index: 2 }),
+    );
+    env.backOnline();
+    await until(() => env.s._stepTitle === 'Deux');
+    expect(snacks).toEqual(['Bonne réponse !']);
+    expect(env.s._pending).toBeUndefined();
+    expect(env.s._busy).toBe(false);
+    expect(env.s._answerCtrl.text).toBe('');
+    const answers = scripted.server.seen.filter((r) => r.url.endsWith('/answer'));
+    expect(answers).toHaveLength(7);
+    expect(new Set(answers.map((r) => r.headers['idempotency-key']))).toEqual(new Set(['key-1']));
+    expect(answers.map((r) => JSON.parse(r.body))).toEqual(Array(7).fill({ answer: '1871' }));
+  });
+
+  test('"Annuler" drops the waiting answer and keeps it in the field; nothing more is sent', async () => {
+    const env = offlineSetup();
+    scripted.server.answer(step({ answer_type: 'text' }));
+    await env.s._loadState();
+    env.s.setAnswerText('Lyon');
+    scripted.server.answer(...cutThrice);
+    await env.s._submit();
+    env.s.cancelPending();
+    expect(env.s._pending).toBeUndefined();
+    expect(env.s._busy).toBe(false);
+    expect(env.s.offlineText).toBeUndefined();
+    expect(env.s._answerCtrl.text).toBe('Lyon');
+    env.clock.advance(60_000);
+    env.backOnline();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(scripted.server.seen).toHaveLength(4);
+    // A new sending is a new logical request, with a key of its own.
+    scripted.server.answer(reply(200, { correct: false, applied_penalty: 0 }));
+    await env.s._submit();
+    expect(keys()).toEqual([undefined, 'key-1', 'key-1', 'key-1', 'key-2']);
+  });
+
+  test('a hint request waits too; a refusal is no network failure and is shown at once', async () => {
+    const env = offlineSetup();
+    scripted.server.answer(step({ answer_type: 'text', hints_total: 2, hint_penalty: 1 }));
+    await env.s._loadState();
+    scripted.server.answer(...cutThrice);
+    await env.s._askHint();
+    expect(env.s.offlineText).toBe(
+      'Hors ligne : votre demande d’indice sera envoyée dès le retour du réseau',
+    );
+    scripted.server.answer(reply(200, { hint: 'Regardez le fronton' }));
+    env.clock.advance(2_000);
+    await until(() => env.s._revealedHints.length === 1);
+    expect(env.s._pending).toBeUndefined();
+    expect(new Set(keys().slice(1))).toEqual(new Set(['key-1']));
+
+    env.s.setAnswerText('x');
+    scripted.server.answer(reply(409, { detail: 'Rendez-vous d’abord au point de l’étape.' }));
+    await env.s._submit();
+    expect(env.s._pending).toBeUndefined();
+    expect(snacks).toEqual([
+      'Erreur: Exception: Answer: 409 {"detail":"Rendez-vous d’abord au point de l’étape."}',
     ]);
   });
 });

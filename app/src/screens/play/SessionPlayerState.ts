@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from '@/model/coerce';
 import type { EscapeGame } from '@/model/EscapeGame';
+import { TransportError } from '@/platform/http/types';
 import { platform } from '@/platform/registry';
 import { navigator } from '@/ui/navigation';
 import { showSnackbar } from '@/ui/snackbar';
@@ -19,6 +20,7 @@ import { BaseScreenState } from '@/ui/useScreenState';
 import { GameTimer } from './GameTimer';
 import { TextController } from './TextController';
 import { holdPastSteps } from './pastStepsHandoff';
+import { StepGuidanceState, type StepPlace } from './StepGuidanceState';
 import { replaceWithVictory } from './victoryRoute';
 
 export type AnswerType = 'text' | 'numeric' | 'mcq' | 'matching' | 'narration';
@@ -53,6 +55,43 @@ function pickList(j: JsonObject, keys: string | readonly string[]): string[] {
   return hit.value.map(textForm);
 }
 
+/** A number, or a number written as text, within ±`limit`; undefined otherwise. */
+function pickCoordinate(j: JsonObject, keys: readonly string[], limit: number): number | undefined {
+  const v = presentValue(j, keys);
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+}
+
+/**
+ * The step's place: a point, its arrival radius (none at 0), and whether the player has reached
+ * it. Only an explicit `false` closes the question: a server that knows nothing of arrivals
+ * leaves it open.
+ */
+export function _readPlace(step: JsonObject): StepPlace | undefined {
+  const latitude = pickCoordinate(step, ['latitude', 'lat'], 90);
+  const longitude = pickCoordinate(step, ['longitude', 'lng', 'lon'], 180);
+  if (latitude === undefined || longitude === undefined) return undefined;
+  const radius = _asInt(presentValue(step, ['arrival_radius_m', 'arrival_radius']));
+  const radiusM = radius !== undefined && radius > 0 ? radius : undefined;
+  const arrived = radiusM === undefined || presentValue(step, 'arrived') !== false;
+  return { point: { latitude, longitude }, radiusM, arrived };
+}
+
+/** A request that never reached the server, or whose answer was lost on the way. */
+export function _isNetworkFailure(e: unknown): boolean {
+  return e instanceof TransportError && e.kind !== 'tls' && e.kind !== 'other';
+}
+
+/** An answer or a hint request waiting for the network, with the key of its first sending. */
+export interface PendingSend {
+  kind: 'answer' | 'hint';
+  input?: AnswerInput;
+  idempotencyKey: string;
+}
+
+/** Waits between two sendings of a request waiting for the network (then the last, again). */
+export const RESEND_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000];
+
 export class SessionPlayerState extends BaseScreenState {
   _loading = true;
   _busy = false;
@@ -82,6 +121,15 @@ export class SessionPlayerState extends BaseScreenState {
   /** The address shown in the image viewer, while it is open. */
   viewerUrl: string | undefined;
 
+  /** A test session (the escape's manager trying it): nothing of it counts. */
+  _testMode = false;
+  /** The request waiting for the network, shown with "Annuler". */
+  _pending: PendingSend | undefined;
+  private _wakeResend: (() => void) | undefined;
+
+  /** The guidance to the step's point and its arrival check, shown above the question. */
+  readonly guidance: StepGuidanceState;
+
   /**
    * `routeKey` is the play screen's own page: the victory screen replaces that page even when
    * the history page was opened above it meanwhile.
@@ -91,6 +139,19 @@ export class SessionPlayerState extends BaseScreenState {
     private readonly routeKey?: string,
   ) {
     super();
+    this.guidance = new StepGuidanceState(
+      escape.id,
+      () => this._loadState(),
+      () => this.refresh(),
+      () => this._testMode,
+    );
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.guidance.dispose();
+    this._pending = undefined;
+    this._wakeResend?.();
   }
 
   open(): void {
@@ -112,6 +173,7 @@ export class SessionPlayerState extends BaseScreenState {
       const penalty = pickIntFallingThrough(doc, ['penalty', 'accumulated_penalty_minutes']) ?? 0;
       GameTimer.instance.syncPenaltyMinutes(penalty);
       if (!this.mounted) return;
+      this._testMode = pickText(doc, 'mode')?.toLowerCase() === 'test';
       this._finished = doc['finished'] === true;
       this._totalSteps = pickIntFallingThrough(doc, ['total_steps', 'total']) ?? 0;
       if (this._finished) {
@@ -131,6 +193,7 @@ export class SessionPlayerState extends BaseScreenState {
   }
 
   private _clearStep(): void {
+    this.guidance.setPlace(undefined);
     this._stepTitle = '';
     this._stepText = '';
     this._stepImageUrl = undefined;
@@ -166,6 +229,7 @@ export class SessionPlayerState extends BaseScreenState {
     const hintsTotal = _asInt(presentValue(step, 'hints_total')) ?? 0;
     this._hintsTotal = hintsTotal < 1 ? (this._hintAvailable ? 1 : 0) : hintsTotal;
     this._hintPenaltyMinutes = _asInt(presentValue(step, ['hint_penalty', 'hintPenalty'])) ?? 0;
+    this.guidance.setPlace(_readPlace(step));
     this._revealedHints = pickList(step, 'revealed_hints')
       .map((h) => h.trim())
       .filter((h) => h !== '');
@@ -274,76 +338,193 @@ export class SessionPlayerState extends BaseScreenState {
   }
 
   async _submit(): Promise<void> {
-    if (this._busy) return;
+    if (this._busy || this._pending) return;
     this._busy = true;
     this.refresh();
+    let waiting = false;
     try {
       const input = this._answerInput();
       if (input === undefined) return;
-      const verdict = await ApiService.instance.submitAnswer(this.escape.id, input);
-      if (!this.mounted) return;
-      if (this._answerType === 'narration') {
-        const finished = readBool(verdict, 'finished', false);
-        const message = readOptionalString(verdict, ['final_message', 'victory_message']) ?? '';
-        if (finished) this._endGame(message);
-        else await this._loadState();
+      const pending: PendingSend = {
+        kind: 'answer',
+        input,
+        idempotencyKey: platform().random.uuid(),
+      };
+      let verdict: JsonObject;
+      try {
+        verdict = await ApiService.instance.submitAnswer(this.escape.id, input, pending);
+      } catch (e) {
+        if (!this.mounted || !_isNetworkFailure(e)) throw e;
+        waiting = true;
+        void this._waitForNetwork(pending);
         return;
       }
-      const correct = readBool(verdict, 'correct', false);
-      const finished = readBool(verdict, 'finished', false);
-      if (!correct) {
-        const applied = _asInt(presentValue(verdict, 'applied_penalty')) ?? 0;
-        const total = _asInt(presentValue(verdict, 'penalty'));
-        const timer = GameTimer.instance;
-        if (total !== undefined) timer.syncPenaltyMinutes(total);
-        else if (applied > 0) timer.addPenaltyMinutes(applied);
-        showSnackbar(
-          applied < 1 ? 'Mauvaise réponse.' : `Mauvaise réponse. +${applied} min de pénalité`,
-        );
-        this._clearInputAfterVerdict();
-        return;
-      }
-      const message = readOptionalString(verdict, ['final_message', 'victory_message']) ?? '';
-      if (finished) {
-        this._endGame(message);
-        return;
-      }
-      await this._loadState();
-      if (!this.mounted) return;
-      showSnackbar('Bonne réponse !');
-      this._clearInputAfterVerdict();
+      await this._applyVerdict(verdict);
     } catch (e) {
       if (this.mounted) showSnackbar(`Erreur: ${errorText(e)}`);
     } finally {
-      if (this.mounted) {
+      if (this.mounted && !waiting) {
         this._busy = false;
         this.refresh();
       }
     }
   }
 
+  /** What the server's verdict does: the next step, a penalty, or the victory screen. */
+  private async _applyVerdict(verdict: JsonObject): Promise<void> {
+    if (!this.mounted) return;
+    if (this._answerType === 'narration') {
+      const finished = readBool(verdict, 'finished', false);
+      const message = readOptionalString(verdict, ['final_message', 'victory_message']) ?? '';
+      if (finished) this._endGame(message);
+      else await this._loadState();
+      return;
+    }
+    const correct = readBool(verdict, 'correct', false);
+    const finished = readBool(verdict, 'finished', false);
+    if (!correct) {
+      const applied = _asInt(presentValue(verdict, 'applied_penalty')) ?? 0;
+      const total = _asInt(presentValue(verdict, 'penalty'));
+      const timer = GameTimer.instance;
+      if (total !== undefined) timer.syncPenaltyMinutes(total);
+      else if (applied > 0) timer.addPenaltyMinutes(applied);
+      showSnackbar(
+        applied < 1 ? 'Mauvaise réponse.' : `Mauvaise réponse. +${applied} min de pénalité`,
+      );
+      this._clearInputAfterVerdict();
+      return;
+    }
+    const message = readOptionalString(verdict, ['final_message', 'victory_message']) ?? '';
+    if (finished) {
+      this._endGame(message);
+      return;
+    }
+    await this._loadState();
+    if (!this.mounted) return;
+    showSnackbar('Bonne réponse !');
+    this._clearInputAfterVerdict();
+  }
+
+  // Requests waiting for the network
+
+  get offlineText(): string | undefined {
+    if (!this._pending) return undefined;
+    return this._pending.kind === 'answer'
+      ? 'Hors ligne : votre réponse sera envoyée dès le retour du réseau'
+      : 'Hors ligne : votre demande d’indice sera envoyée dès le retour du réseau';
+  }
+
+  /**
+   * Sends the request again, with the key of its first sending, after growing waits or as soon
+   * as the device says the network is back, until the server answers or the player cancels.
+   */
+  private async _waitForNetwork(pending: PendingSend): Promise<void> {
+    this._pending = pending;
+    this._busy = true;
+    this.refresh();
+    for (let attempt = 0; ; attempt++) {
+      await this._pause(RESEND_DELAYS_MS[Math.min(attempt, RESEND_DELAYS_MS.length - 1)]);
+      if (this._pending !== pending || !this.mounted) return;
+      let reply: JsonObject;
+      try {
+        reply =
+          pending.kind === 'answer'
+            ? await ApiService.instance.submitAnswer(this.escape.id, pending.input ?? {}, pending)
+            : await ApiService.instance.requestHint(this.escape.id, pending);
+      } catch (e) {
+        if (this._pending !== pending || !this.mounted) return;
+        if (_isNetworkFailure(e)) continue;
+        this._pending = undefined;
+        this._busy = false;
+        const what = pending.kind === 'answer' ? 'Erreur' : 'Erreur indice';
+        showSnackbar(`${what}: ${errorText(e)}`);
+        this.refresh();
+        return;
+      }
+      // Cancelled meanwhile: the server may have applied it; its state says so at the next load.
+      if (this._pending !== pending || !this.mounted) return;
+      this._pending = undefined;
+      try {
+        if (pending.kind === 'answer') await this._applyVerdict(reply);
+        else this._applyHint(reply);
+      } catch (e) {
+        if (this.mounted) showSnackbar(`Erreur: ${errorText(e)}`);
+      } finally {
+        if (this.mounted) {
+          this._busy = false;
+          this.refresh();
+        }
+      }
+      return;
+    }
+  }
+
+  /** The clock's wait, cut short by the network coming back or by a cancel. */
+  private _pause(ms: number): Promise<void> {
+    const { clock, network } = platform();
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clock.clearInterval(handle);
+        stopListening();
+        if (this._wakeResend === finish) this._wakeResend = undefined;
+        resolve();
+      };
+      const handle = clock.setInterval(finish, ms);
+      const stopListening = network.onOnline(finish);
+      this._wakeResend = finish;
+    });
+  }
+
+  /** "Annuler": the waiting request is dropped; the typed answer stays in the field. */
+  cancelPending(): void {
+    if (!this._pending) return;
+    this._pending = undefined;
+    this._busy = false;
+    this._wakeResend?.();
+    this.refresh();
+  }
+
   private _endGame(message: string): void {
     const timeText = GameTimer.instance.finishAndGetResult();
-    replaceWithVictory({ escape: this.escape, finalMessage: message, timeText }, this.routeKey);
+    replaceWithVictory(
+      { escape: this.escape, finalMessage: message, timeText, test: this._testMode },
+      this.routeKey,
+    );
   }
 
   async _askHint(): Promise<void> {
+    if (this._pending) return;
+    const pending: PendingSend = { kind: 'hint', idempotencyKey: platform().random.uuid() };
     try {
-      const response = await ApiService.instance.requestHint(this.escape.id);
-      const text = pickText(response, 'hint') ?? '';
-      if (!this.mounted) return;
-      if (text === '') {
-        showSnackbar("Pas d'indice");
+      let response: JsonObject;
+      try {
+        response = await ApiService.instance.requestHint(this.escape.id, pending);
+      } catch (e) {
+        if (!this.mounted || !_isNetworkFailure(e)) throw e;
+        void this._waitForNetwork(pending);
         return;
       }
-      this._revealedHints = [...this._revealedHints, text];
-      if (this._hintPenaltyMinutes > 0) {
-        GameTimer.instance.addPenaltyMinutes(this._hintPenaltyMinutes);
-      }
-      this.refresh();
+      this._applyHint(response);
     } catch (e) {
       if (this.mounted) showSnackbar(`Erreur indice: ${errorText(e)}`);
     }
+  }
+
+  private _applyHint(response: JsonObject): void {
+    const text = pickText(response, 'hint') ?? '';
+    if (!this.mounted) return;
+    if (text === '') {
+      showSnackbar("Pas d'indice");
+      return;
+    }
+    this._revealedHints = [...this._revealedHints, text];
+    if (this._hintPenaltyMinutes > 0) {
+      GameTimer.instance.addPenaltyMinutes(this._hintPenaltyMinutes);
+    }
+    this.refresh();
   }
 
   get hintButtonLabel(): string {
@@ -368,7 +549,7 @@ export class SessionPlayerState extends BaseScreenState {
   }
 
   showTrophy(): void {
-    replaceWithVictory({ escape: this.escape }, this.routeKey);
+    replaceWithVictory({ escape: this.escape, test: this._testMode }, this.routeKey);
   }
 
   _openImageViewer(address: string): void {

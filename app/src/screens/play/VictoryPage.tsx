@@ -26,12 +26,12 @@ export function VictoryPage(params: VictoryParams) {
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={0}>
         <AppbarBack testID="victory-back" onPress={() => s.leave()} />
-        <Appbar.Content title="Bravo !" />
+        <Appbar.Content title={s.heading} />
       </Appbar.Header>
       <View style={styles.column}>
         <MaterialIcons name="emoji-events" size={96} color={theme.colors.primary} aria-hidden />
         <Text style={styles.title} testID="victory-title">
-          {`Escape terminé : ${s.escape.title}`}
+          {s.titleLine}
         </Text>
         <Text style={styles.time} testID="victory-time">
           {`Temps: ${s.time}`}
@@ -41,21 +41,39 @@ export function VictoryPage(params: VictoryParams) {
             {s.message}
           </Text>
         ) : null}
-        <Button
-          mode="contained"
-          icon="star-outline"
-          style={styles.rate}
-          testID="victory-rate"
-          disabled={!s.rateEnabled}
-          onPress={() => s._openRatingDialog()}
-        >
-          {s.rateLabel}
-        </Button>
-        <Button style={styles.back} testID="victory-leave" onPress={() => s.leave()}>
-          Revenir à la liste
-        </Button>
+        {s.isTest ? (
+          <>
+            <Text style={styles.message} testID="victory-test-note">
+              Une partie de test ne compte pas : pas de note ni de commentaire.
+            </Text>
+            <Button
+              mode="contained"
+              style={styles.rate}
+              testID="victory-leave"
+              onPress={() => s.leave()}
+            >
+              Terminer le test
+            </Button>
+          </>
+        ) : (
+          <>
+            <Button
+              mode="contained"
+              icon="star-outline"
+              style={styles.rate}
+              testID="victory-rate"
+              disabled={!s.rateEnabled}
+              onPress={() => s._openRatingDialog()}
+            >
+              {s.rateLabel}
+            </Button>
+            <Button style={styles.back} testID="victory-leave" onPress={() => s.leave()}>
+              Revenir à la liste
+            </Button>
+          </>
+        )}
       </View>
-      <RatingDialog state={s} />
+      {s.isTest ? null : <RatingDialog state={s} />}
     </View>
   );
 }
@@ -128,10 +146,17 @@ function RatingDialog({ state: s }: { state: VictoryState }) {
 
 /** The route page: message and time come from the route's params, the escape by its id. */
 export function VictoryRoute() {
-  const { escapeId, finalMessage, timeText } = useRouteParams<'Victory'>();
+  const { escapeId, finalMessage, timeText, mode } = useRouteParams<'Victory'>();
   return (
     <WithEscape escapeId={escapeId}>
-      {(escape) => <VictoryPage escape={escape} finalMessage={finalMessage} timeText={timeText} />}
+      {(escape) => (
+        <VictoryPage
+          escape={escape}
+          finalMessage={finalMessage}
+          timeText={timeText}
+          test={mode === 'test'}
+        />
+      )}
     </WithEscape>
   );
 }

@@ -102,3 +102,19 @@ test('a refused rating keeps the dialog open with its values', async () => {
   expect([s.dialogOpen, s.stars, s.comment]).toEqual([true, 5, ' Top ']);
   expect(env.nav.calls).toEqual([]);
 });
+
+test('a test’s end asks nothing of the server and offers no rating', async () => {
+  const env = setup({ timeText: '03:00', test: true });
+  const s = env.make();
+  s.open();
+  s._openRatingDialog();
+  await new Promise((r) => setTimeout(r, 20));
+  expect(scripted.server.seen).toHaveLength(0);
+  expect([s.isTest, s.rateEnabled, s.dialogOpen]).toEqual([true, false, false]);
+  expect([s.heading, s.titleLine]).toEqual([
+    'Test terminé',
+    'Test terminé : Les secrets du Marais',
+  ]);
+  const play = setup({ timeText: '03:00' }).make();
+  expect([play.isTest, play.heading]).toEqual([false, 'Bravo !']);
+});

@@ -36,9 +36,29 @@ export class VictoryState extends BaseScreenState {
 
   private readonly _stopsTimer: boolean;
 
+  /** A test's end: the server takes no rating and no comment from it. */
+  get isTest(): boolean {
+    return this.params.test === true;
+  }
+
   open(): void {
     if (this._stopsTimer) GameTimer.instance.finishAndGetResult();
+    if (this.isTest) {
+      this._canRate = false;
+      this._loadingCanRate = false;
+      return;
+    }
     void this._loadCanRate();
+  }
+
+  get heading(): string {
+    return this.isTest ? 'Test terminé' : 'Bravo !';
+  }
+
+  get titleLine(): string {
+    return this.isTest
+      ? `Test terminé : ${this.escape.title}`
+      : `Escape terminé : ${this.escape.title}`;
   }
 
   async _loadCanRate(): Promise<void> {
@@ -65,6 +85,7 @@ export class VictoryState extends BaseScreenState {
   }
 
   _openRatingDialog(): void {
+    if (this.isTest) return;
     this.dialogOpen = true;
     this.stars = 5;
     this.comment = '';

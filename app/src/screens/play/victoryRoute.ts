@@ -5,6 +5,8 @@ export interface VictoryParams {
   escape: EscapeGame;
   finalMessage?: string;
   timeText?: string;
+  /** A test session's end: nothing to rate, nothing counted. */
+  test?: boolean;
 }
 
 /**
@@ -13,6 +15,10 @@ export interface VictoryParams {
  * sees the new comment.
  */
 export function replaceWithVictory(params: VictoryParams, playRouteKey?: string): void {
-  const { escape, finalMessage, timeText } = params;
-  navigator().replace('Victory', { escapeId: escape.id, finalMessage, timeText }, playRouteKey);
+  const { escape, finalMessage, timeText, test } = params;
+  navigator().replace(
+    'Victory',
+    { escapeId: escape.id, finalMessage, timeText, ...(test ? { mode: 'test' as const } : {}) },
+    playRouteKey,
+  );
 }
