@@ -11,7 +11,7 @@ import { ListPage } from '@/screens/discovery/ListPage';
 import { MapPage } from '@/screens/discovery/MapPage';
 import { useNotifier } from '@/core/notifier';
 import { AppbarAction, Button } from '@/ui/controls';
-import { pageColumn } from '@/ui/pageColumn';
+import { PAGE_MAX_WIDTH, pageColumn } from '@/ui/pageColumn';
 import { useAppTheme } from '@/ui/theme';
 import { useSnackbarClearance } from '@/ui/snackbar';
 import type { RootStackParamList } from '@/ui/routes';
@@ -131,8 +131,9 @@ const styles = StyleSheet.create({
   columnTab: pageColumn,
   banner: { width: '100%' },
   bannerLine: {
-    ...pageColumn,
-    flex: 0,
+    width: '100%',
+    maxWidth: PAGE_MAX_WIDTH,
+    alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,

@@ -21,7 +21,8 @@ async function whenShown(testId: string): Promise<HTMLElement | undefined> {
   for (;;) {
     const el = shown(testId);
     if (el || Date.now() > until) return el;
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    // Not a frame: the browser draws none while a transition waits for its new page.
+    await new Promise((r) => setTimeout(r, 16));
   }
 }
 

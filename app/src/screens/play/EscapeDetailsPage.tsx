@@ -37,7 +37,7 @@ export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
   // A phone crops the cover to a strip; a wider window shows the whole picture.
   const wide = useWindowDimensions().width >= PAGE_MAX_WIDTH;
   const openCover = () =>
-    void withSharedElement('details-image', 'full-screen-image-zoom', () =>
+    void withSharedElement('details-image', 'full-screen-image-zoom-image', () =>
       navigator().push('FullScreenImage', { imageUrl: image, heroTag: `cover-${escape.id}` }),
     );
   return (
