@@ -260,9 +260,23 @@ for (const size of sizes) {
         await assertNoSideScroll(page, 'list');
         await axeSerious(page, 'list');
         await snapshot(page, road, '2-list');
+        // Every frame while the menu opens: the page must never be wider than the window.
+        await page.evaluate(`(() => {
+          window.widest = 0;
+          const until = performance.now() + 1500;
+          const watch = () => {
+            const d = document.documentElement;
+            window.widest = Math.max(window.widest, d.scrollWidth, document.body.scrollWidth,
+              window.scrollX > 0 ? Infinity : 0);
+            if (performance.now() < until) requestAnimationFrame(watch);
+          };
+          watch();
+        })()`);
         await shown(page, 'sort-menu').click();
         await page.getByRole('menuitem').first().waitFor();
         await page.waitForTimeout(400); // the menu's opening animation
+        const widest = await page.evaluate('window.widest');
+        assert.ok(widest <= size.width, `the page grew to ${widest} as the menu opened`);
         await assertNoSideScroll(page, 'sort menu open');
         await snapshot(page, road, '3-sort-menu');
         await page.getByTestId('sort-distance').click();
