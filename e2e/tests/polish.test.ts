@@ -275,7 +275,7 @@ for (const size of sizes) {
         await shown(page, 'sort-menu').click();
         await page.getByRole('menuitem').first().waitFor();
         await page.waitForTimeout(400); // the menu's opening animation
-        const widest = await page.evaluate('window.widest');
+        const widest = await page.evaluate<number>('window.widest');
         assert.ok(widest <= size.width, `the page grew to ${widest} as the menu opened`);
         await assertNoSideScroll(page, 'sort menu open');
         await snapshot(page, road, '3-sort-menu');
