@@ -9,13 +9,13 @@ const config: ExpoConfig = {
   slug: 'tolvane',
   version: '0.1.0',
   orientation: 'portrait',
-  icon: './assets/logo.png',
+  icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   scheme: 'tolvane',
   web: {
     bundler: 'metro',
     output: 'single',
-    favicon: './assets/logo.png',
+    favicon: './assets/icon.png',
     // The page's title and language; the installable app's own name is in its manifest.
     name: 'Tolvane – escape games à pied dans votre ville',
     lang: 'fr',

@@ -40,7 +40,7 @@ function resize(src, size) {
 }
 
 function writeIcons() {
-  const logo = PNG.sync.read(readFileSync(path.join(appRoot, 'assets', 'logo.png')));
+  const logo = PNG.sync.read(readFileSync(path.join(appRoot, 'assets', 'icon.png')));
   mkdirSync(path.join(dist, 'icons'), { recursive: true });
   for (const size of ICON_SIZES) {
     writeFileSync(path.join(dist, 'icons', `icon-${size}.png`), resize(logo, size));

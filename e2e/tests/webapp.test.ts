@@ -105,7 +105,8 @@ test('with the server gone, a reload opens the app on the cached list; back, "Ac
     assert.ok(escape);
     await page.getByTestId(`escape-title-${escape.id}`).click();
     await page.getByText('Démarrer', { exact: true }).waitFor();
-    await page.getByTestId('details-no-comments').waitFor();
+    // Comments that could not be read are said to be unavailable, not to be none.
+    await page.getByText('Commentaires indisponibles.').waitFor();
     const failed = page.waitForEvent('requestfailed', (r) =>
       r.url().includes(`/api/escapes/${escape.id}/comments`),
     );

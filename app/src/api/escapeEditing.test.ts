@@ -5,7 +5,7 @@ import { reply } from '../../jest/httpTestServer';
 import { pickedImage } from '../../jest/fakeImagePicker';
 import { scriptedApi } from '../../jest/scriptedApi';
 import { utf8Encode } from '@/core/utf8';
-import { ALL_KEY } from './cache';
+import { ALL_KEY, NEARBY_PREFIX } from './cache';
 
 const scripted = scriptedApi();
 
@@ -90,6 +90,47 @@ describe('updateEscape', () => {
     expect(scripted.server.seen[2].headers['if-none-match']).toBeUndefined();
     // Direct: the request lines of the other verbs are not written for it.
     expect(log.lines.filter((l) => l.includes('/api/creator/escapes/5'))).toEqual([]);
+  });
+
+  test('the public lists a signed-out player had are read afresh after an update', async () => {
+    const { api, auth } = scripted.install({ signedIn: false });
+    await api.initCache();
+    scripted.server.answer(
+      reply(200, [ESCAPE], { etag: '"v1"' }),
+      reply(200, [ESCAPE], { etag: '"n1"' }),
+      reply(200, ESCAPE),
+      reply(200, [], { etag: '"v2"' }),
+    );
+    await api.fetchAll();
+    await api.fetchNearby(45.76, 4.83);
+    await new Promise((r) => setTimeout(r, 10)); // the store writes are not awaited by the reads
+    expect(await api._cacheBox!.get(ALL_KEY)).toBeDefined();
+    auth.token.value = 'tok';
+    await api.updateEscape(5, { title: 'x' });
+    expect(await api._cacheBox!.get(ALL_KEY)).toBeUndefined();
+    const keys = await api._cacheBox!.keys();
+    expect(keys.filter((k) => k.startsWith(NEARBY_PREFIX))).toEqual([]);
+    auth.token.value = undefined;
+    await expect(api.fetchAll()).resolves.toEqual([]);
+    expect(scripted.server.seen[3].url).toBe('/api/escapes');
+    expect(scripted.server.seen[3].headers['if-none-match']).toBeUndefined();
+  });
+
+  test.each([200, 201, 202])('answered %s: the escape it carries', async (status) => {
+    const { api } = scripted.install();
+    await api.initCache();
+    scripted.server.answer(reply(status, { ...ESCAPE, title: 'Neuf' }));
+    await expect(api.updateEscape(5, {})).resolves.toMatchObject({ title: 'Neuf' });
+  });
+
+  test.each([
+    [300, 'Update refusée: 300'],
+    [400, 'Update refusée: 400'],
+  ])('answered %s: refused', async (status, message) => {
+    const { api } = scripted.install();
+    await api.initCache();
+    scripted.server.answer(reply(status, ESCAPE));
+    await expect(api.updateEscape(5, {})).rejects.toThrow(message);
   });
 
   test('a failing cache does not fail the update', async () => {

@@ -22,6 +22,13 @@ describe('publish', () => {
     expect(scripted.server.seen[0].headers.authorization).toBe('Token tok');
   });
 
+  test.each([201, 202, 204, 301, 404])('answered %s: refused, only 200 is done', async (status) => {
+    const { api } = setup();
+    scripted.server.answer(reply(status, status === 204 ? '' : 'non'));
+    const text = status === 204 ? '' : ' non';
+    await expect(api.publish(8)).rejects.toThrow(`Publication refusée: ${status}${text}`);
+  });
+
   test('a refusal carries its status and text', async () => {
     const { api } = setup();
     scripted.server.answer(reply(400, { detail: 'pas soumis' }));

@@ -13,12 +13,16 @@ import { navigationRef, settleClosedPages } from '@/ui/navigation';
 import type { PushedRoute, RootStackParamList } from '@/ui/routes';
 import { SnackbarHost } from '@/ui/snackbar';
 import { windowMetrics } from '@/ui/windowMetrics';
+import { pageColumn } from '@/ui/pageColumn';
 import { linking } from './linking';
 import { HomePage, pushedPages } from './pages';
 import { SplashBootstrap } from './SplashBootstrap';
 import { darkTheme, lightTheme } from '@/ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const FULL_WIDTH = { contentStyle: { flex: 1 } };
+// Nothing a page or a menu draws past the window's edge may widen the page.
+const ROOT = { flex: 1, overflow: 'hidden' } as const;
 const pushedRouteNames = Object.keys(pushedPages) as PushedRoute[];
 
 /** Pages shown otherwise than pushed: the image viewer is a full-screen dialog page. */
@@ -38,7 +42,7 @@ export function AppShell({ initialState }: { initialState?: InitialState }) {
   const theme = dark ? darkTheme : lightTheme;
   const [metrics] = React.useState(windowMetrics);
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={metrics} style={ROOT}>
       <PaperProvider theme={theme} settings={{ icon: PaperIcon }}>
         <NavigationContainer
           ref={navigationRef}
@@ -65,9 +69,18 @@ export function AppShell({ initialState }: { initialState?: InitialState }) {
             },
           }}
         >
-          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Splash" component={SplashBootstrap} />
-            <Stack.Screen name="Home" component={HomePage} initialParams={{ tab: 'map' }} />
+          <Stack.Navigator
+            initialRouteName="Splash"
+            screenOptions={{ headerShown: false, contentStyle: pageColumn }}
+          >
+            <Stack.Screen name="Splash" component={SplashBootstrap} options={FULL_WIDTH} />
+            {/* The home shell spreads its map across the window and centres its other tabs. */}
+            <Stack.Screen
+              name="Home"
+              component={HomePage}
+              initialParams={{ tab: 'map' }}
+              options={FULL_WIDTH}
+            />
             {pushedRouteNames.map((name) => (
               <Stack.Screen
                 key={name}

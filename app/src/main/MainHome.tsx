@@ -2,14 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useIsFocused } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Banner,
-  BottomNavigation,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Appbar, BottomNavigation, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { _AuthDialog } from '@/auth/AuthDialog';
 import { AuthService } from '@/auth/AuthService';
@@ -17,7 +10,9 @@ import { CreatorPage } from '@/screens/authoring/CreatorPage';
 import { ListPage } from '@/screens/discovery/ListPage';
 import { MapPage } from '@/screens/discovery/MapPage';
 import { useNotifier } from '@/core/notifier';
-import { AppbarAction, MIN_TARGET } from '@/ui/controls';
+import { AppbarAction, Button } from '@/ui/controls';
+import { PAGE_MAX_WIDTH, pageColumn } from '@/ui/pageColumn';
+import { useAppTheme } from '@/ui/theme';
 import { useSnackbarClearance } from '@/ui/snackbar';
 import type { RootStackParamList } from '@/ui/routes';
 import { useScreenState } from '@/ui/useScreenState';
@@ -76,22 +71,9 @@ export function MainHome({
           </Tooltip>
         )}
       </Appbar.Header>
-      {token ? null : (
-        <Banner
-          visible
-          icon="account"
-          actions={[
-            {
-              label: 'Se connecter',
-              onPress: () => s._openAuthDialog(),
-              contentStyle: { minHeight: MIN_TARGET },
-            },
-          ]}
-        >
-          Vous n&apos;êtes pas connecté.
-        </Banner>
-      )}
-      <View style={styles.tab}>
+      {token ? null : <SignedOutBanner onSignIn={() => s._openAuthDialog()} />}
+      {/* The map takes the window's width; the other tabs sit in the pages' column. */}
+      <View style={TABS[s._index].key === 'map' ? styles.tab : styles.columnTab}>
         <Tab key={s._tabGeneration} />
       </View>
       <View onLayout={(e) => setBarHeight(Math.round(e.nativeEvent.layout.height))}>
@@ -122,7 +104,41 @@ export function MainHome({
   );
 }
 
+/** One line under the app bar: who is not signed in, and the way to sign in. */
+function SignedOutBanner({ onSignIn }: { onSignIn: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.banner, { backgroundColor: theme.colors.elevation.level1 }]}
+      testID="signed-out-banner"
+    >
+      <View style={styles.bannerLine}>
+        <Icon source="account" size={24} color={theme.colors.primary} />
+        <Text variant="bodyMedium" style={styles.bannerText}>
+          Vous n&apos;êtes pas connecté.
+        </Text>
+        <Button mode="text" compact onPress={onSignIn} testID="banner-sign-in">
+          Se connecter
+        </Button>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   tab: { flex: 1 },
+  columnTab: pageColumn,
+  banner: { width: '100%' },
+  bannerLine: {
+    width: '100%',
+    maxWidth: PAGE_MAX_WIDTH,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingLeft: 16,
+    paddingRight: 8,
+  },
+  bannerText: { flex: 1 },
 });

@@ -31,6 +31,7 @@ export function SplashView({ loaded, message }: { loaded: number; message: strin
         <Image
           source={logo}
           resizeMode="cover"
+          role="img"
           accessibilityLabel="Tolvane"
           style={styles.cover}
           onError={() => setLogoFailed(true)}

@@ -101,6 +101,21 @@ function escapeHtml(text: string): string {
   );
 }
 
+/** The attribution's line and its link at least 24 high (the smallest target a pointer needs). */
+function fitAttribution(box: HTMLElement | undefined): void {
+  if (!box) return;
+  box.style.lineHeight = '24px';
+  box.style.padding = '0 6px';
+  // Leaflet rewrites the box's content: the link's size goes in a rule of the page.
+  if (!document.getElementById('tolvane-attribution')) {
+    const rule = document.createElement('style');
+    rule.id = 'tolvane-attribution';
+    rule.textContent =
+      '.leaflet-control-attribution a{display:inline-block;min-height:24px;line-height:24px}';
+    document.head.appendChild(rule);
+  }
+}
+
 /** Leaflet takes the attribution as markup: the settings' text goes in escaped. */
 function attributionHtml(text: string, url: string): string {
   if (!text) return '';
@@ -234,6 +249,9 @@ export function WebMapView({
     });
     const { mapTileUrl, mapTileAttribution, mapTileAttributionUrl } = settings();
     map.attributionControl.setPrefix(false);
+    // Above the map's bottom card, and a finger's target high.
+    map.attributionControl.setPosition('topleft');
+    fitAttribution(map.attributionControl.getContainer());
     if (!preview) {
       const zoom = L.control.zoom({ zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' });
       zoom.addTo(map);

@@ -54,9 +54,10 @@ const EscapeRow = memo(function EscapeRow({
             <Text variant="bodyLarge" numberOfLines={1} testID={`escape-title-${escape.id}`}>
               {escape.title}
             </Text>
+            {/* Two lines at most, cut between words: a distance is never cut on a phone. */}
             <Text
               variant="bodyMedium"
-              numberOfLines={1}
+              numberOfLines={2}
               style={styles.subtitle}
               testID={`escape-subtitle-${escape.id}`}
             >

@@ -8,6 +8,7 @@ import { openEscapeDetails } from '@/screens/play/openEscapeDetails';
 import { ValueNotifier } from '@/core/notifier';
 import { oneDecimal } from '@/core/numberFormat';
 import { showSnackbar } from '@/ui/snackbar';
+import { withSharedElement } from '@/ui/sharedTransition';
 import { BaseScreenState } from '@/ui/useScreenState';
 import { _distanceKm } from './distance';
 
@@ -189,7 +190,10 @@ export class ListPageState extends BaseScreenState {
   }
 
   openEscape(escape: EscapeGame): void {
-    void openEscapeDetails(escape);
+    // The row's title travels to the details' app bar where the browser can show it.
+    void withSharedElement(`escape-title-${escape.id}`, 'details-title-title-text', () =>
+      openEscapeDetails(escape),
+    );
   }
 
   /** The row's second line: city, duration, difficulty and, with a position, the distance. */

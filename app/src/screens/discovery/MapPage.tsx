@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Card, Text, Tooltip } from 'react-native-paper';
 
 import { CARD_RADIUS } from '@/ui/theme';
+import { PAGE_MAX_WIDTH } from '@/ui/pageColumn';
 import type { CameraPosition, MapHandle } from '@/platform/mapView/types';
 import { platform } from '@/platform/registry';
 import { Button, IconButton } from '@/ui/controls';
@@ -14,30 +15,33 @@ function BottomCard({ s }: { s: MapPageState }) {
   const escape = s._selected;
   if (!escape) return null;
   return (
-    <Card mode="elevated" style={styles.card} testID="map-bottom-card">
-      <View style={styles.cardLine}>
-        <Text style={styles.cardText} testID="map-bottom-card-text">
-          {`${escape.title}\n${escape.city}`}
-        </Text>
-        <Button
-          mode="text"
-          icon="information-outline"
-          testID="map-details"
-          onPress={() => s._openDetails(escape)}
-        >
-          Détails
-        </Button>
-        <Button
-          mode="contained"
-          icon="walk"
-          style={styles.directions}
-          testID="map-directions"
-          onPress={() => s._openDirections(escape)}
-        >
-          Itinéraire
-        </Button>
-      </View>
-    </Card>
+    // Across a phone; on a desktop, as wide as the pages' column, in the middle.
+    <View style={styles.cardRow} pointerEvents="box-none">
+      <Card mode="elevated" style={styles.card} testID="map-bottom-card">
+        <View style={styles.cardLine}>
+          <Text style={styles.cardText} testID="map-bottom-card-text">
+            {`${escape.title}\n${escape.city}`}
+          </Text>
+          <Button
+            mode="text"
+            icon="information-outline"
+            testID="map-details"
+            onPress={() => s._openDetails(escape)}
+          >
+            Détails
+          </Button>
+          <Button
+            mode="contained"
+            icon="walk"
+            style={styles.directions}
+            testID="map-directions"
+            onPress={() => s._openDirections(escape)}
+          >
+            Itinéraire
+          </Button>
+        </View>
+      </Card>
+    </View>
   );
 }
 
@@ -91,7 +95,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, overflow: 'hidden' },
   myLocation: { position: 'absolute', top: 12, right: 12 },
   myLocationButton: { margin: 0, elevation: 3 },
-  card: { position: 'absolute', left: 12, right: 12, bottom: 8, borderRadius: CARD_RADIUS },
+  cardRow: { position: 'absolute', left: 12, right: 12, bottom: 8, alignItems: 'center' },
+  card: { width: '100%', maxWidth: PAGE_MAX_WIDTH - 24, borderRadius: CARD_RADIUS },
   cardLine: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   cardText: { flex: 1, fontWeight: '600' },
   directions: { marginLeft: 8 },

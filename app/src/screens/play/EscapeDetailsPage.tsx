@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, List, Text, TextInput } from 'react-native-paper';
 
 import { MAX_REPORT_MESSAGE_LENGTH } from '@/api/limits';
@@ -10,6 +10,8 @@ import { TEXT_FIELD_RADIUS, useAppTheme } from '@/ui/theme';
 import { normalizeImageUrl } from '@/model/coerce';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { navigator, useRouteParams } from '@/ui/navigation';
+import { PAGE_MAX_WIDTH } from '@/ui/pageColumn';
+import { withSharedElement } from '@/ui/sharedTransition';
 import { WithEscape } from './EscapeRecord';
 import { useScreenState } from '@/ui/useScreenState';
 import { EscapeDetailsState } from './EscapeDetailsState';
@@ -27,15 +29,29 @@ export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
     () => new EscapeDetailsState(escape),
     (state) => state.open(),
   );
-  const image = escape.imageUrl ? normalizeImageUrl(escape.imageUrl) : '';
+  const current = s._current;
+  const image = current.imageUrl ? normalizeImageUrl(current.imageUrl) : '';
   const completion = s.completionText;
   const comments = s.commentsView;
   const theme = useAppTheme();
+  // A phone crops the cover to a strip; a wider window shows the whole picture.
+  const wide = useWindowDimensions().width >= PAGE_MAX_WIDTH;
+  const openCover = () =>
+    void withSharedElement('details-image', 'full-screen-image-zoom-image', () =>
+      navigator().push('FullScreenImage', { imageUrl: image, heroTag: `cover-${escape.id}` }),
+    );
   return (
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={0}>
-        <AppbarBack testID="details-back" onPress={() => navigator().pop()} />
-        <Appbar.Content title={escape.title} />
+        <AppbarBack
+          testID="details-back"
+          onPress={() =>
+            void withSharedElement('details-title-title-text', `escape-title-${escape.id}`, () =>
+              navigator().pop(),
+            )
+          }
+        />
+        <Appbar.Content title={current.title} testID="details-title" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} testID="details-scroll">
         {image !== '' ? (
@@ -43,16 +59,19 @@ export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
             testID="details-image"
             uri={image}
             height={180}
+            fitWidth={wide}
             radius={12}
-            label={escape.title}
+            label={current.title}
+            onPress={openCover}
+            pressLabel="Agrandir l'image"
           />
         ) : null}
         <Text style={styles.description} testID="details-description">
-          {escape.description === '' ? 'Pas de description.' : escape.description}
+          {current.description === '' ? 'Pas de description.' : current.description}
         </Text>
         <List.Item
-          title={escape.city}
-          description={infoLine(escape)}
+          title={current.city}
+          description={infoLine(current)}
           testID="details-info"
           left={(props) => <List.Icon {...props} icon="city" />}
         />
@@ -74,7 +93,14 @@ export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
           </View>
         ) : null}
         <Text style={styles.heading}>Derniers commentaires</Text>
-        {comments.pending ? null : comments.list.length === 0 ? (
+        {comments.pending ? null : 'failure' in comments ? (
+          <View style={styles.noComments} testID="details-comments-failed">
+            <Text>Commentaires indisponibles.</Text>
+            <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {comments.failure}
+            </Text>
+          </View>
+        ) : comments.list.length === 0 ? (
           <Text style={styles.noComments} testID="details-no-comments">
             Pas encore de commentaires.
           </Text>

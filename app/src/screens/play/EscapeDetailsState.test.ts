@@ -77,6 +77,15 @@ describe('_checkStatus', () => {
     expect(s.completionText).toBe(`Escape déjà terminé le ${formatDateTime(local)}`);
   });
 
+  test('a "finished_at" in the basic form reads as the extended one', async () => {
+    const { s } = setup();
+    scripted.server.answer(reply(200, { finished: true, finished_at: '20250305T080700Z' }));
+    await s._checkStatus();
+    const local = new Date(Date.UTC(2025, 2, 5, 8, 7));
+    expect(s._finishedAt?.getTime()).toBe(local.getTime());
+    expect(s.completionText).toBe(`Escape déjà terminé le ${formatDateTime(local)}`);
+  });
+
   test("this server's sessions: one in play, then one finished, its end in local time", async () => {
     const { s } = setup();
     const session = {
@@ -141,7 +150,7 @@ describe('_checkStatus', () => {
 });
 
 describe('comments', () => {
-  test('pending shows nothing, then the list; a failure shows none', async () => {
+  test('pending shows nothing, then the list; a failure says why', async () => {
     const { s } = setup();
     route({
       'sessions/state': () => reply(404, ''),
@@ -157,10 +166,56 @@ describe('comments', () => {
     expect(s.commentsView).toEqual({ pending: true });
     await settle();
     expect(s.commentsView).toEqual({ pending: false, list: [new CommentItem('ann', 3, '')] });
-    route({ 'sessions/state': () => reply(404, ''), comments: () => reply(403, '') });
+    route({ 'sessions/state': () => reply(404, ''), comments: () => reply(403, 'interdit') });
+    await s.refreshAll();
+    await settle();
+    expect(s.commentsView).toEqual({
+      pending: false,
+      failure: expect.stringMatching(/^Exception: .*403/),
+    });
+    route({ 'sessions/state': () => reply(404, ''), comments: () => reply(200, []) });
     await s.refreshAll();
     await settle();
     expect(s.commentsView).toEqual({ pending: false, list: [] });
+  });
+
+  test('a lost network: the transport text, not an empty list', async () => {
+    const { s } = setup();
+    route({ 'sessions/state': () => reply(404, ''), comments: () => reply(200, []) });
+    s.open();
+    await settle();
+    scripted.server.always((_req, res) => res.socket?.destroy());
+    await s.refreshAll();
+    for (let i = 0; i < 100 && s.commentsView.pending; i++) await settle();
+    expect(s.commentsView).toMatchObject({ pending: false, failure: expect.any(String) });
+    expect('list' in s.commentsView).toBe(false);
+  });
+});
+
+describe('the rating shown', () => {
+  test('"Actualiser" shows the rating the public list has now; unreadable, the one it had', async () => {
+    const { s } = setup();
+    let rating = 0;
+    scripted.server.always((req, res) => {
+      const path = req.url.split('?')[0];
+      const body =
+        path === '/api/escapes'
+          ? [{ id: 3, title: 'Les secrets du Marais', city: 'Paris', rating, status: 'published' }]
+          : path.endsWith('/comments')
+            ? []
+            : undefined;
+      res.writeHead(body === undefined ? 404 : 200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body ?? {}));
+    });
+    expect(infoLine(s._current)).toContain('note 4.5');
+    await s.refreshAll();
+    expect(infoLine(s._current)).toContain('note 0.0');
+    rating = 5;
+    await s.refreshAll();
+    expect(infoLine(s._current)).toContain('note 5.0');
+    scripted.server.always(reply(400, 'non'));
+    await s.refreshAll();
+    expect(infoLine(s._current)).toContain('note 5.0');
   });
 });
 
@@ -283,11 +338,20 @@ describe('formatting', () => {
     ['2025-03-05T10:07:00+02:00', Date.UTC(2025, 2, 5, 8, 7)],
     ['2025-03-05T08:07:00.123456Z', Date.UTC(2025, 2, 5, 8, 7, 0, 123)],
     ['2025-03-05', new Date(2025, 2, 5).getTime()],
+    ['20250305T090700Z', Date.UTC(2025, 2, 5, 9, 7)],
+    ['20250305T0907Z', Date.UTC(2025, 2, 5, 9, 7)],
+    ['20250305T110700+0200', Date.UTC(2025, 2, 5, 9, 7)],
+    ['20250305T090700.250Z', Date.UTC(2025, 2, 5, 9, 7, 0, 250)],
+    ['20250305T090700', new Date(2025, 2, 5, 9, 7).getTime()],
+    ['20250305', new Date(2025, 2, 5).getTime()],
   ])('%s parses', (text, ms) => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(ms);
   });
 
-  test.each(['hier', '2025-13-01T00:00:00', '05/03/2025'])('%s does not parse', (text) => {
-    expect(parseIsoDateTime(text)).toBeUndefined();
-  });
+  test.each(['hier', '2025-13-01T00:00:00', '05/03/2025', '20251301T000000Z', '2025030T0907Z'])(
+    '%s does not parse',
+    (text) => {
+      expect(parseIsoDateTime(text)).toBeUndefined();
+    },
+  );
 });

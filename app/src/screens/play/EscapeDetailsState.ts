@@ -9,8 +9,9 @@ import { BaseScreenState } from '@/ui/useScreenState';
 import { formatDateTime, parseIsoDateTime } from './format';
 import { GameTimer } from './GameTimer';
 
-/** What the comments area shows: nothing while pending, then the list (empty on failure). */
-export type CommentsView = { pending: true } | { pending: false; list: CommentItem[] };
+/** What the comments area shows: nothing while pending, then the list, or why there is none. */
+export type CommentsView =
+  { pending: true } | { pending: false; list: CommentItem[] } | { pending: false; failure: string };
 
 export class EscapeDetailsState extends BaseScreenState {
   _finished = false;
@@ -23,8 +24,15 @@ export class EscapeDetailsState extends BaseScreenState {
   reportMessage = '';
   reportSending = false;
 
+  /**
+   * The escape as last read: the record the page opened with, then the public list's after a
+   * return from play or "Actualiser", since a vote changes its rating.
+   */
+  _current: EscapeGame;
+
   constructor(readonly escape: EscapeGame) {
     super();
+    this._current = escape;
   }
 
   open(): void {
@@ -37,15 +45,28 @@ export class EscapeDetailsState extends BaseScreenState {
     this._comments = request;
     this.commentsView = { pending: true };
     request.then(
-      (list) => this._commentsSettled(request, list),
-      () => this._commentsSettled(request, []),
+      (list) => this._commentsSettled(request, { pending: false, list }),
+      (e: unknown) => this._commentsSettled(request, { pending: false, failure: errorText(e) }),
     );
   }
 
-  private _commentsSettled(request: Promise<CommentItem[]>, list: CommentItem[]): void {
+  private _commentsSettled(request: Promise<CommentItem[]>, view: CommentsView): void {
     if (!this.mounted || this._comments !== request) return;
-    this.commentsView = { pending: false, list };
+    this.commentsView = view;
     this.refresh();
+  }
+
+  /** The escape's record from the public list as it is now; kept as it was when unreadable. */
+  async _reloadEscape(): Promise<void> {
+    try {
+      const list = await ApiService.instance.fetchAll();
+      const fresh = list.find((e) => e.id === this.escape.id);
+      if (fresh === undefined || !this.mounted) return;
+      this._current = fresh;
+      this.refresh();
+    } catch {
+      // The record the page has stays on screen.
+    }
   }
 
   async _checkStatus(): Promise<void> {
@@ -89,6 +110,7 @@ export class EscapeDetailsState extends BaseScreenState {
       if (!this.mounted) return;
       await navigator().push('SessionPlayer', { escapeId: this.escape.id });
       if (!this.mounted) return;
+      void this._reloadEscape();
       await this._checkStatus();
       this._setComments(ApiService.instance.fetchComments(this.escape.id));
       this.refresh();
@@ -98,9 +120,11 @@ export class EscapeDetailsState extends BaseScreenState {
   }
 
   async refreshAll(): Promise<void> {
+    const record = this._reloadEscape();
     await this._checkStatus();
     this._setComments(ApiService.instance.fetchComments(this.escape.id));
     this.refresh();
+    await record;
   }
 
   _openReportSheet(): void {

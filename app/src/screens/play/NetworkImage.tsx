@@ -1,16 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '@/ui/theme';
 
-/** A server image, cropped to fill; a grey box with a broken-image icon while it cannot load. */
+/**
+ * A server image, cropped to fill; a grey box with a broken-image icon while it cannot load.
+ * With `fitWidth` it takes its own proportions across the width once its size is known.
+ */
 export function NetworkImage({
   uri,
   height,
   radius,
   label,
   testID,
+  fitWidth = false,
+  onPress,
+  pressLabel,
 }: {
   uri: string;
   height: number;
@@ -18,10 +24,15 @@ export function NetworkImage({
   /** What the picture shows, for a screen reader; empty when something around it says it. */
   label: string;
   testID?: string;
+  fitWidth?: boolean;
+  /** A tap on the picture (enlarging it), named by `pressLabel` for a screen reader. */
+  onPress?: () => void;
+  pressLabel?: string;
 }) {
   // Remembering which address failed lets a new address try again.
   const [failedUri, setFailedUri] = useState<string>();
   const failed = failedUri === uri;
+  const aspect = useAspectRatio(fitWidth && !failed ? uri : undefined);
   const theme = useAppTheme();
   if (failed) {
     return (
@@ -44,17 +55,54 @@ export function NetworkImage({
       </View>
     );
   }
-  return (
+  const picture = (
     <Image
       testID={testID}
       source={{ uri }}
+      // A name goes with the image role: a plain box may not carry one.
+      role={label ? 'img' : undefined}
       accessibilityLabel={label || undefined}
       aria-hidden={!label}
       resizeMode="cover"
       onError={() => setFailedUri(uri)}
-      style={[styles.image, { height, borderRadius: radius }]}
+      style={[
+        styles.image,
+        aspect === undefined ? { height } : { aspectRatio: aspect },
+        { borderRadius: radius },
+      ]}
     />
   );
+  if (!onPress) return picture;
+  return (
+    <Pressable
+      role="button"
+      aria-label={pressLabel}
+      onPress={onPress}
+      testID={testID ? `${testID}-open` : undefined}
+    >
+      {picture}
+    </Pressable>
+  );
+}
+
+/** The picture's width over its height, once read; undefined until then or without `uri`. */
+function useAspectRatio(uri: string | undefined): number | undefined {
+  const [read, setRead] = useState<{ uri: string; ratio: number }>();
+  useEffect(() => {
+    if (uri === undefined) return;
+    let open = true;
+    Image.getSize(
+      uri,
+      (w, h) => {
+        if (open && w > 0 && h > 0) setRead({ uri, ratio: w / h });
+      },
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, [uri]);
+  return uri !== undefined && read?.uri === uri ? read.ratio : undefined;
 }
 
 const styles = StyleSheet.create({

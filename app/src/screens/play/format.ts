@@ -6,13 +6,17 @@ export function formatDateTime(d: Date): string {
 
 const ISO =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+/** The basic form, without separators (20250305T090700Z), read into the same groups. */
+const ISO_BASIC =
+  /^([+-]?\d{4})(\d{2})(\d{2})(?:[Tt](\d{2})(\d{2})(?:(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|z|[+-]\d{2}(?:\d{2})?)?$/;
 
 /**
  * An ISO 8601 date and time: without a zone it is local time, with "Z" or an offset that
  * instant. Undefined when the text does not parse.
  */
 export function parseIsoDateTime(text: string): Date | undefined {
-  const m = ISO.exec(text.trim());
+  const trimmed = text.trim();
+  const m = ISO.exec(trimmed) ?? ISO_BASIC.exec(trimmed);
   if (!m) return undefined;
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) =>
     m[i] === undefined ? 0 : parseInt(m[i], 10),
