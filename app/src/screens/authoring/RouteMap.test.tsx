@@ -19,9 +19,7 @@ function step(id: number, title: string, northMilliDeg?: number): GameStep {
     id,
     order: id,
     title,
-    ...(northMilliDeg === undefined
-      ? {}
-      : { latitude: 45 + northMilliDeg / 1000, longitude: 4 }),
+    ...(northMilliDeg === undefined ? {} : { latitude: 45 + northMilliDeg / 1000, longitude: 4 }),
   });
 }
 
@@ -94,9 +92,7 @@ test('its length, the numbered points joined by a line, and the steps without a 
   expect(screen.getByText('Étape 2 : sans point')).toBeTruthy();
   expect(screen.getByText('Étape 4 : sans point')).toBeTruthy();
   expect(screen.queryByText('Étape 1 : sans point')).toBeNull();
-  expect(screen.getByTestId('polyline-route')).toHaveTextContent(
-    '45,4 → 45.0108,4 → 45.0216,4',
-  );
+  expect(screen.getByTestId('polyline-route')).toHaveTextContent('45,4 → 45.0108,4 → 45.0216,4');
   await waitFor(() => expect(map.lastProps?.markers.every((m) => m.image)).toBe(true));
   expect(map.lastProps?.markers.map((m) => [m.id, m.label, m.image?.uri.split(':')[2]])).toEqual([
     ['route-start', 'Point de départ', 'D'],
