@@ -322,11 +322,23 @@ const catalogueChanges: Migration = {
   },
 };
 
+/** When each escape was last submitted; those waiting now count from their last change. */
+const workshop: Migration = {
+  async up(db) {
+    await db.schema.alterTable('escapes').addColumn('submitted_at', 'text').execute();
+    await sql`update escapes set submitted_at = updated_at where status = 'submitted'`.execute(db);
+  },
+  async down(db) {
+    await db.schema.alterTable('escapes').dropColumn('submitted_at').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '2025_01_01_000_initial': initial,
   '2026_12_20_000_token_use_and_sign_in_attempts': tokenUseAndSignInAttempts,
   '2026_12_20_001_catalogue_from_memory': catalogueFromMemory,
   '2026_12_20_002_catalogue_changes': catalogueChanges,
+  '2026_12_21_001_workshop': workshop,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -47,6 +47,8 @@ export interface EscapeTable {
   /** Kept with each rating, in its transaction. */
   rating_count: Generated<number>;
   rating_sum: Generated<number>;
+  /** When it was last submitted for approval. */
+  submitted_at: string | null;
 }
 
 /** One row (id 1): the catalogue version, bumped by every change that a list shows. */

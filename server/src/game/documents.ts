@@ -80,6 +80,10 @@ export function playStepDocument(
     options: step.answerType === 'mcq' ? step.options : [],
     matching_left: [] as string[],
     matching_right: [] as string[],
+    latitude: null,
+    longitude: null,
+    arrival_radius_m: null,
+    arrived: true,
   };
   if (step.answerType === 'matching') {
     const order = matchingOrder(seed, step.id, step.matchRight.length);
@@ -97,6 +101,7 @@ export function sessionStateDocument(
 ): SessionStateDocument {
   const doc: SessionStateDocument = {
     escape: session.escapeId,
+    mode: 'play',
     finished: session.finished,
     total_steps: steps.length,
     penalty: session.penalty,
@@ -192,5 +197,6 @@ export function creatorStepDocument(row: StepRow, s: PlayStep): CreatorStepDocum
     hints: s.hints,
     hint: s.hints[0] ?? '',
     hint_penalty: s.hintPenalty,
+    arrival_radius_m: null,
   };
 }

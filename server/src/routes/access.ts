@@ -49,7 +49,11 @@ export async function escapeDocuments(
 ): Promise<EscapeDocument[]> {
   const managed = rows.filter((r) => canManage(user, r)).map((r) => r.id);
   const allowed = await allowedUsernames(db, managed);
-  return rows.map((r) => escapeDocument(r, canManage(user, r) ? (allowed.get(r.id) ?? []) : null));
+  return rows.map((r) => {
+    if (!canManage(user, r)) return escapeDocument(r, null);
+    // Managers only: the catalogue's documents never carry it.
+    return { ...escapeDocument(r, allowed.get(r.id) ?? []), submitted_at: r.submitted_at };
+  });
 }
 
 /** The escape's document as it now stands. */

@@ -14,7 +14,6 @@ import {
   StepParams,
 } from '@tolvane/contract';
 
-import type { Db } from '@/db/database.ts';
 import {
   type EscapeListRow,
   allowedUsernames,
@@ -25,14 +24,7 @@ import {
 } from '@/db/escapes.ts';
 import { insertCreatorFeedback } from '@/db/feedback.ts';
 import type { EscapeUpdate, StepRow } from '@/db/schema.ts';
-import {
-  deleteStep,
-  findStep,
-  insertStep,
-  loadStepRows,
-  nextStepOrder,
-  updateStep,
-} from '@/db/steps.ts';
+import { editSteps, findStep, loadStepRows } from '@/db/steps.ts';
 import type { AuthUser } from '@/db/users.ts';
 import { badRequest, conflict, forbidden, stepNotFound } from '@/errors.ts';
 import { isEscapeStatus, nextStatus, statusAfterEdit, submittedLocked } from '@/game/moderation.ts';
@@ -45,12 +37,17 @@ const editor = (user: AuthUser, escape: EscapeListRow) => ({
   isCreator: escape.creator_id === user.id,
 });
 
-async function touchEscape(db: Db, user: AuthUser, escape: EscapeListRow): Promise<void> {
-  await updateEscape(db, escape.id, {
-    status: statusAfterEdit(escape.status, editor(user, escape)),
-    updated_at: nowIso(),
-  });
+/** What an edit of its steps changes on the escape. */
+function touched(user: AuthUser, escape: EscapeListRow): EscapeUpdate {
+  return { status: statusAfterEdit(escape.status, editor(user, escape)), updated_at: nowIso() };
 }
+
+function checkTitle(title: string | undefined): void {
+  if (title !== undefined && !title.trim()) throw badRequest('Le titre est obligatoire.');
+}
+
+/** The step's content apart from its number, which renumbering alone may change. */
+const content = (row: StepRow) => JSON.stringify({ ...stepDocument(row), order: 0 });
 
 function cleanNames(names: string[]): string[] {
   const seen = new Set<string>();
@@ -115,6 +112,7 @@ export const creatorRoutes = signedIn(async (app) => {
     async (request, reply) => {
       const user = request.account;
       const b = request.body;
+      checkTitle(b.title ?? '');
       const now = nowIso();
       const id = await db.transaction().execute(async (trx) => {
         const created = await insertEscape(trx, {
@@ -165,6 +163,7 @@ export const creatorRoutes = signedIn(async (app) => {
     async (request) => {
       const user = request.account;
       const b = request.body;
+      checkTitle(b.title);
       if ((b.status !== undefined || b.reject_reason !== undefined) && !user.isAdmin) {
         throw forbidden('Seul un administrateur peut changer le statut ou le motif de refus.');
       }
@@ -191,6 +190,7 @@ export const creatorRoutes = signedIn(async (app) => {
         if (problem) throw badRequest(problem);
       }
       if (next.status !== row.status) changes.status = next.status;
+      if (changes.status === 'submitted') changes.submitted_at = nowIso();
       if (next.reason !== row.reject_reason) changes.reject_reason = next.reason;
       if (Object.keys(changes).length > 0 || allowed !== null) {
         await db.transaction().execute(async (trx) => {
@@ -215,7 +215,8 @@ export const creatorRoutes = signedIn(async (app) => {
       if (steps.length === 0) throw badRequest('Ajoutez au moins une étape avant de soumettre.');
       const problem = submissionProblem(steps);
       if (problem) throw badRequest(problem);
-      await updateEscape(db, row.id, { status: 'submitted', updated_at: nowIso() });
+      const now = nowIso();
+      await updateEscape(db, row.id, { status: 'submitted', submitted_at: now, updated_at: now });
       return freshEscapeDocument(db, row.id, user);
     },
   );
@@ -243,18 +244,17 @@ export const creatorRoutes = signedIn(async (app) => {
       const escape = await managedEscape(db, user, request.params.id);
       if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
       const columns = stepColumns(request.body, null);
-      const created = await db.transaction().execute(async (trx) => {
-        const order = request.body.order ?? (await nextStepOrder(trx, escape.id));
-        const row = await insertStep(trx, {
-          ...columns,
-          escape_id: escape.id,
-          step_order: order,
-          created_at: nowIso(),
-        });
-        await touchEscape(trx, user, escape);
-        return row;
-      });
-      return reply.code(201).send(stepDocument(created));
+      const created = await editSteps(
+        db,
+        escape.id,
+        {
+          kind: 'create',
+          values: { ...columns, escape_id: escape.id, created_at: nowIso() },
+          order: request.body.order,
+        },
+        () => touched(user, escape),
+      );
+      return reply.code(201).send(stepDocument(created.row!));
     },
   );
 
@@ -282,16 +282,15 @@ export const creatorRoutes = signedIn(async (app) => {
       const step = await ownedStep(escape.id, request.params.stepId);
       if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
       const columns = stepColumns(request.body, step);
-      const updated = await db.transaction().execute(async (trx) => {
-        const row = await updateStep(trx, escape.id, step.id, {
-          ...columns,
-          step_order: request.body.order ?? step.step_order,
-        });
-        const changed = JSON.stringify(stepDocument(row)) !== JSON.stringify(stepDocument(step));
-        if (changed) await touchEscape(trx, user, escape);
-        return row;
-      });
-      return stepDocument(updated);
+      const updated = await editSteps(
+        db,
+        escape.id,
+        { kind: 'update', id: step.id, changes: columns, order: request.body.order },
+        ({ row, moved }) =>
+          moved || content(row!) !== content(step) ? touched(user, escape) : null,
+      );
+      if (!updated.row) throw stepNotFound();
+      return stepDocument(updated.row);
     },
   );
 
@@ -303,10 +302,10 @@ export const creatorRoutes = signedIn(async (app) => {
       const escape = await managedEscape(db, user, request.params.id);
       const step = await ownedStep(escape.id, request.params.stepId);
       if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
-      await db.transaction().execute(async (trx) => {
-        await deleteStep(trx, escape.id, step.id);
-        await touchEscape(trx, user, escape);
-      });
+      const deleted = await editSteps(db, escape.id, { kind: 'delete', id: step.id }, () =>
+        touched(user, escape),
+      );
+      if (!deleted.found) throw stepNotFound();
       return reply.code(204).send(null);
     },
   );
