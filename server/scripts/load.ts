@@ -222,6 +222,17 @@ async function play(player: Player, id: number, escape: SeedEscape, until: numbe
     if (Date.now() > until) return;
     const step = escape.steps[index];
     const shown = state.body.step ?? {};
+    if (shown.arrived === false) {
+      // Walks to the step's point first: its question opens then.
+      const at = { latitude: shown.latitude, longitude: shown.longitude, accuracy_m: 10 };
+      const arrival = await player.post(`${base}/arrive`, at);
+      if (!player.expect(arrival, 200, 'arrival')) return;
+      if (arrival.body.arrived !== true) {
+        stats.outOfStep++;
+        problem('step', `${escape.title}: not arrived at the step's own point: ${arrival.text}`);
+        return;
+      }
+    }
     const hintsTotal = step.answerType === 'narration' ? 0 : (step.hints ?? []).length;
     if (hintsTotal > 0 && chance(0.3)) {
       const before = revealed.get(index) ?? 0;

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { TSchema } from '@sinclair/typebox';
 import {
+  ArrivalDocument,
   CanRateDocument,
   CommentList,
   CreatorStepDocument,
@@ -128,6 +129,38 @@ describe('documents as the contract states them', () => {
     assert.ok(!rated.text.includes(LEAK));
     check(CommentList, await api.get(`/api/escapes/${playId}/comments`), 'comments');
     assert.ok(leaksAdded > before, 'the hook added the key to these documents');
+  });
+
+  test('on foot: a step with a radius, a test session, skipping and reaching the point', async () => {
+    const created = await api.post('/api/creator/escapes', { token, body: { title: 'À pied' } });
+    const id = created.body.id as number;
+    const point = { latitude: 48.8606, longitude: 2.3376 };
+    const step = await api.post(`/api/creator/escapes/${id}/steps`, {
+      token,
+      body: { title: 'La pyramide', answer_type: 'narration', ...point, arrival_radius_m: 40 },
+    });
+    check(CreatorStepDocument, step, 'step with a radius');
+    assert.equal(step.body.arrival_radius_m, 40);
+    const base = `/api/escapes/${id}/sessions`;
+    const started = await api.post(`${base}/test`, { token });
+    check(SessionStateDocument, started, 'test session');
+    assert.equal(started.body.step.arrived, false);
+    const skipped = await api.post(`${base}/skip-arrival`, { token });
+    check(SessionStateDocument, skipped, 'skip-arrival');
+    await api.post(`${base}/test`, { token });
+    const far = await api.post(`${base}/arrive`, {
+      token,
+      body: { latitude: 48.87, longitude: 2.3376, accuracy_m: 10 },
+    });
+    check(ArrivalDocument, far, 'arrival, too far');
+    assert.equal(far.body.arrived, false);
+    const there = await api.post(`${base}/arrive`, { token, body: { ...point, accuracy_m: 10 } });
+    check(ArrivalDocument, there, 'arrival');
+    assert.deepEqual(there.body, { arrived: true, distance_m: 0 });
+    const refused = await api.post(`${base}/skip-arrival`, { token: admin });
+    assert.equal(refused.status, 409);
+    assert.ok(!refused.text.includes(LEAK));
+    assertDocument(DetailDocument, refused.body, '409');
   });
 
   test('catalogue, profile, token and errors', async () => {

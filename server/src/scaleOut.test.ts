@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { demoCatalogue } from '@/seed/catalogue.ts';
 import { demoPlayEscape } from '@/seed/demoAnswers.ts';
 import { seedIfEmpty } from '@/seed/seed.ts';
 import {
@@ -138,6 +139,38 @@ describe(
       assert.deepEqual(stored, [{ stars: 4 }]);
       const final = await a.get(`${play}/state`, { token });
       assert.equal(final.body.penalty, expected);
+    });
+
+    test('an arrival reached through one process opens the step on the other', async () => {
+      const onFoot = demoCatalogue.find((e) => e.steps.every((s) => s.arrivalRadiusM));
+      assert.ok(onFoot);
+      const [first] = onFoot.steps;
+      const walkId = await escapeIdByTitle(database.db, onFoot.title);
+      const play = `/api/escapes/${walkId}/sessions`;
+      const token = await a.register('arpenteur');
+      assert.equal((await b.get(`${play}/state`, { token })).body.step.arrived, false);
+      assert.equal((await b.post(`${play}/hint`, { token })).status, 409);
+      const at = { latitude: first.latitude, longitude: first.longitude, accuracy_m: 8 };
+      const send = (api: typeof a, key: string) =>
+        api.post(`${play}/arrive`, { token, body: at, headers: { 'idempotency-key': key } });
+      // The same arrival sent to both at once, then a repeat to each.
+      const together = await Promise.all([send(a, 'ici-1'), send(b, 'ici-1')]);
+      const applied = together.filter((r) => r.status === 200);
+      assert.ok(applied.length >= 1, together.map((r) => `${r.status} ${r.text}`).join(' / '));
+      for (const r of applied) assert.deepEqual(r.body, { arrived: true, distance_m: 0 });
+      for (const api of [a, b]) {
+        assert.equal((await send(api, 'ici-1')).text, applied[0].text);
+        const state = await api.get(`${play}/state`, { token });
+        assert.equal(state.body.step.arrived, true);
+      }
+      const verdict = await b.post(`${play}/answer`, {
+        token,
+        body: { selected_index: first.correctIndex },
+      });
+      assert.equal(verdict.body.correct, true, verdict.text);
+      const next = await a.get(`${play}/state`, { token });
+      assert.equal(next.body.step_index, 1);
+      assert.equal(next.body.step.arrived, false, 'the next step has to be reached in turn');
     });
 
     test('sign-in limits are counted in the database, whichever process answers', async () => {

@@ -1,12 +1,14 @@
 import { changeCatalogue } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
 
+/** A finished game that counts: a manager's test never does. */
 export async function hasFinished(db: Db, userId: number, escapeId: number): Promise<boolean> {
   const s = await db
     .selectFrom('play_sessions')
     .select('finished')
     .where('user_id', '=', userId)
     .where('escape_id', '=', escapeId)
+    .where('mode', '=', 'play')
     .executeTakeFirst();
   return s?.finished === 1;
 }

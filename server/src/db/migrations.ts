@@ -333,11 +333,33 @@ const workshop: Migration = {
   },
 };
 
+/**
+ * Play on foot: a step may ask the player to reach its point first, the session keeps the step
+ * reached, and a session may be its escape's manager's test, which never counts.
+ */
+const onFoot: Migration = {
+  async up(db) {
+    await db.schema.alterTable('steps').addColumn('arrival_radius_m', 'integer').execute();
+    await db.schema
+      .alterTable('play_sessions')
+      .addColumn('mode', 'text', (c) => c.notNull().defaultTo('play'))
+      .execute();
+    // No foreign key: an id that is not the current step's simply opens nothing.
+    await db.schema.alterTable('play_sessions').addColumn('arrived_step_id', 'integer').execute();
+  },
+  async down(db) {
+    await db.schema.alterTable('play_sessions').dropColumn('arrived_step_id').execute();
+    await db.schema.alterTable('play_sessions').dropColumn('mode').execute();
+    await db.schema.alterTable('steps').dropColumn('arrival_radius_m').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '2025_01_01_000_initial': initial,
   '2026_12_20_000_token_use_and_sign_in_attempts': tokenUseAndSignInAttempts,
   '2026_12_20_001_catalogue_from_memory': catalogueFromMemory,
   '2026_12_20_002_catalogue_changes': catalogueChanges,
+  '2026_12_21_000_on_foot': onFoot,
   '2026_12_21_001_workshop': workshop,
 };
 

@@ -1,4 +1,4 @@
-import type { EscapeStatus } from '@tolvane/contract';
+import type { EscapeStatus, SessionMode } from '@tolvane/contract';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Booleans are stored as 0/1 integers and timestamps as ISO-8601 UTC text so that
@@ -89,6 +89,8 @@ export interface StepTable {
   hints: string;
   hint_penalty: number;
   created_at: string;
+  /** Metres around the point the player must reach before the question opens; null: none. */
+  arrival_radius_m: number | null;
 }
 
 export interface PlaySessionTable {
@@ -102,6 +104,10 @@ export interface PlaySessionTable {
   shuffle_seed: string;
   started_at: string;
   completed_at: string | null;
+  /** "test": its escape's manager trying it out; such a game never counts. */
+  mode: Generated<SessionMode>;
+  /** The step whose point the player has reached (a later step is not reached by it). */
+  arrived_step_id: number | null;
 }
 
 export interface SessionStepTable {

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
+import type { SessionMode } from '@tolvane/contract';
+
 import type { Db } from '@/db/database.ts';
 import { prepared } from '@/db/prepared.ts';
 import type { PlaySessionRow, SessionStepRow } from '@/db/schema.ts';
@@ -238,4 +240,59 @@ export async function updateSessionAt(
         );
   const moved = result.rows[0];
   return moved ? moved.penalty : null;
+}
+
+/**
+ * Notes the step's point as reached, while the session is still at that step; whether it
+ * was noted (a repeat notes it again, harmlessly).
+ */
+export async function markArrived(
+  db: Db,
+  session: Pick<PlaySessionRow, 'id' | 'step_index'>,
+  stepId: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('play_sessions')
+    .set({ arrived_step_id: stepId })
+    .where('id', '=', session.id)
+    .where('step_index', '=', session.step_index)
+    .where('finished', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Starts the player's session on an escape afresh in a mode: step 1, no penalty, no hint,
+ * no arrival, a new matching order. With `onlyFrom`, only a session in that mode is started
+ * again; undefined when there was none in it.
+ */
+export async function restartSession(
+  db: Db,
+  userId: number,
+  escapeId: number,
+  mode: SessionMode,
+  now: string,
+  onlyFrom?: SessionMode,
+): Promise<PlaySessionRow | undefined> {
+  const fresh = {
+    step_index: 0,
+    penalty: 0,
+    finished: 0,
+    shuffle_seed: randomBytes(16).toString('hex'),
+    started_at: now,
+    completed_at: null,
+    mode,
+    arrived_step_id: null,
+  };
+  const row = await db
+    .insertInto('play_sessions')
+    .values({ user_id: userId, escape_id: escapeId, ...fresh })
+    .onConflict((oc) => {
+      const update = oc.columns(['user_id', 'escape_id']).doUpdateSet(fresh);
+      return onlyFrom ? update.where('play_sessions.mode', '=', onlyFrom) : update;
+    })
+    .returningAll()
+    .executeTakeFirst();
+  if (row) await db.deleteFrom('session_steps').where('session_id', '=', row.id).execute();
+  return row;
 }

@@ -26,6 +26,9 @@ const step = (over: Partial<PlayStep>): PlayStep => ({
   matchPairs: [],
   hints: [],
   hintPenalty: 0,
+  latitude: null,
+  longitude: null,
+  arrivalRadiusM: null,
   ...over,
 });
 
@@ -37,6 +40,8 @@ const session: SessionView = {
   seed: 'graine',
   startedAt: '2025-01-01T10:00:00.000Z',
   completedAt: null,
+  mode: 'play',
+  arrivedStepId: null,
 };
 
 describe('step and session documents', () => {
@@ -102,6 +107,7 @@ describe('step and session documents', () => {
     );
     assert.deepEqual(doc, {
       escape: 3,
+      mode: 'play',
       finished: true,
       total_steps: 2,
       penalty: 4,
@@ -109,6 +115,58 @@ describe('step and session documents', () => {
       started_at: session.startedAt,
       completed_at: '2025-01-01T11:00:00.000Z',
     });
+  });
+
+  test('the step’s place, and whether its question is open yet', () => {
+    const place = { latitude: 48.8566, longitude: 2.3522 };
+    const cases: [string, Partial<PlayStep>, number | null, Record<string, unknown>][] = [
+      [
+        'no place',
+        {},
+        null,
+        { latitude: null, longitude: null, arrival_radius_m: null, arrived: true },
+      ],
+      [
+        'a place without a radius',
+        place,
+        null,
+        { ...place, arrival_radius_m: null, arrived: true },
+      ],
+      [
+        'a radius, not reached',
+        { ...place, arrivalRadiusM: 40 },
+        null,
+        { ...place, arrival_radius_m: 40, arrived: false },
+      ],
+      [
+        'a radius, another step reached',
+        { ...place, arrivalRadiusM: 40 },
+        2,
+        { ...place, arrival_radius_m: 40, arrived: false },
+      ],
+      [
+        'a radius, reached',
+        { ...place, arrivalRadiusM: 40 },
+        1,
+        { ...place, arrival_radius_m: 40, arrived: true },
+      ],
+      [
+        'a radius without a place asks nothing',
+        { arrivalRadiusM: 40 },
+        null,
+        { latitude: null, longitude: null, arrival_radius_m: null, arrived: true },
+      ],
+    ];
+    for (const [name, over, arrivedStepId, expected] of cases) {
+      const doc = sessionStateDocument({ ...session, arrivedStepId }, [step(over)], noProgress);
+      const shown = doc.step as Record<string, unknown>;
+      const picked = Object.fromEntries(Object.keys(expected).map((k) => [k, shown[k]]));
+      assert.deepEqual(picked, expected, name);
+    }
+    assert.equal(
+      sessionStateDocument({ ...session, mode: 'test' }, [step({})], noProgress).mode,
+      'test',
+    );
   });
 
   test('history lists only passed steps with their answers', () => {

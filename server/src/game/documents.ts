@@ -3,16 +3,18 @@ import type {
   EscapeDocument,
   HistoryDocument,
   PlayStepDocument,
+  SessionMode,
   SessionStateDocument,
 } from '@tolvane/contract';
 
 import type { EscapeListRow } from '@/db/escapes.ts';
 import type { SessionStepRow, StepRow } from '@/db/schema.ts';
+import { type ArrivalTarget, needsArrival } from '@/game/arrival.ts';
 import type { AnswerDocument, StepSolution } from '@/game/judging.ts';
 import { matchingOrder } from '@/game/matchingOrder.ts';
 
 /** A step as the play session knows it, solution included (never sent as is). */
-export interface PlayStep extends StepSolution {
+export interface PlayStep extends StepSolution, ArrivalTarget {
   id: number;
   order: number;
   title: string;
@@ -30,6 +32,14 @@ export interface SessionView {
   seed: string;
   startedAt: string;
   completedAt: string | null;
+  mode: SessionMode;
+  /** The step whose point was reached in this session, if any. */
+  arrivedStepId: number | null;
+}
+
+/** Whether the step's question is open in a session: no arrival asked, or its point reached. */
+export function hasArrived(step: PlayStep, arrivedStepId: number | null): boolean {
+  return !needsArrival(step) || arrivedStepId === step.id;
 }
 
 export interface StepProgress {
@@ -63,6 +73,7 @@ export function playStepDocument(
   step: PlayStep,
   seed: string,
   progress: StepProgress,
+  arrivedStepId: number | null = null,
 ): PlayStepDocument {
   const isNarration = step.answerType === 'narration';
   const doc: PlayStepDocument = {
@@ -80,10 +91,10 @@ export function playStepDocument(
     options: step.answerType === 'mcq' ? step.options : [],
     matching_left: [] as string[],
     matching_right: [] as string[],
-    latitude: null,
-    longitude: null,
-    arrival_radius_m: null,
-    arrived: true,
+    latitude: step.latitude,
+    longitude: step.longitude,
+    arrival_radius_m: needsArrival(step) ? step.arrivalRadiusM : null,
+    arrived: hasArrived(step, arrivedStepId),
   };
   if (step.answerType === 'matching') {
     const order = matchingOrder(seed, step.id, step.matchRight.length);
@@ -101,7 +112,7 @@ export function sessionStateDocument(
 ): SessionStateDocument {
   const doc: SessionStateDocument = {
     escape: session.escapeId,
-    mode: 'play',
+    mode: session.mode,
     finished: session.finished,
     total_steps: steps.length,
     penalty: session.penalty,
@@ -112,7 +123,7 @@ export function sessionStateDocument(
     doc.completed_at = session.completedAt;
   } else {
     const step = steps[session.stepIndex];
-    doc.step = step ? playStepDocument(step, session.seed, current) : {};
+    doc.step = step ? playStepDocument(step, session.seed, current, session.arrivedStepId) : {};
   }
   return doc;
 }
@@ -197,6 +208,6 @@ export function creatorStepDocument(row: StepRow, s: PlayStep): CreatorStepDocum
     hints: s.hints,
     hint: s.hints[0] ?? '',
     hint_penalty: s.hintPenalty,
-    arrival_radius_m: null,
+    arrival_radius_m: row.arrival_radius_m || null,
   };
 }

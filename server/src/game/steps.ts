@@ -31,7 +31,22 @@ export function toPlayStep(row: StepRow): PlayStep {
     matchPairs: jsonList<[number, number]>(row.match_pairs),
     hints: jsonList<string>(row.hints),
     hintPenalty: row.hint_penalty,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    arrivalRadiusM: row.arrival_radius_m || null,
   };
+}
+
+/** The shortest arrival radius a creator may ask for: below it a phone's fix cannot tell. */
+export const MIN_ARRIVAL_RADIUS_M = 10;
+
+/** The radius as stored: 0 and null both mean no arrival to check. */
+export function checkArrivalRadius(radius: number | null): number | null {
+  if (!radius) return null;
+  if (radius < MIN_ARRIVAL_RADIUS_M) {
+    throw badRequest('Le rayon d’arrivée va de 10 à 1 000 m.');
+  }
+  return radius;
 }
 
 export function checkImageUrl(url: string | null | undefined): string | null {
@@ -106,6 +121,9 @@ export function stepColumns(body: StepBody, base: StepRow | null) {
     match_pairs: JSON.stringify(matchPairs),
     hints: JSON.stringify(hints),
     hint_penalty: hintPenalty,
+    arrival_radius_m: checkArrivalRadius(
+      pick(body.arrival_radius_m, base?.arrival_radius_m ?? null),
+    ),
   };
 }
 

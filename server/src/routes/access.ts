@@ -4,7 +4,7 @@ import type { Db } from '@/db/database.ts';
 import { type EscapeListRow, allowedUsernames, isAllowedUser, loadEscape } from '@/db/escapes.ts';
 import type { EscapeRow } from '@/db/schema.ts';
 import type { AuthUser } from '@/db/users.ts';
-import { escapeNotFound, forbidden } from '@/errors.ts';
+import { conflict, escapeNotFound, forbidden } from '@/errors.ts';
 import { escapeDocument } from '@/game/documents.ts';
 
 export function canManage(user: AuthUser | null, escape: Pick<EscapeRow, 'creator_id'>): boolean {
@@ -38,6 +38,19 @@ export async function managedEscape(db: Db, user: AuthUser, id: number): Promise
   if (!canManage(user, row)) {
     throw forbidden('Seuls le créateur de cet escape et les administrateurs y ont accès.');
   }
+  return row;
+}
+
+/**
+ * The escape its creator or an administrator may try out in a test session: one still in the
+ * workshop. 404 for an escape the caller cannot see, 403 for one it sees but does not manage.
+ */
+export async function testableEscape(db: Db, user: AuthUser, id: number): Promise<EscapeListRow> {
+  const row = await visibleEscape(db, user, id);
+  if (!canManage(user, row)) {
+    throw forbidden('Seuls le créateur de cet escape et les administrateurs peuvent le tester.');
+  }
+  if (row.status === 'published') throw conflict('Un escape publié se joue normalement.');
   return row;
 }
 

@@ -1,5 +1,7 @@
 import {
   AnswerBody,
+  ArrivalBody,
+  ArrivalDocument,
   EscapeParams,
   HintDocument,
   HistoryDocument,
@@ -16,15 +18,19 @@ import {
   findSession,
   getOrCreateSession,
   loadSessionSteps,
+  markArrived,
   markStepPassed,
+  restartSession,
   revealHint,
   updateSessionAt,
 } from '@/db/sessions.ts';
 import { loadStepRows } from '@/db/steps.ts';
 import { badRequest, conflict } from '@/errors.ts';
+import { judgeArrival } from '@/game/arrival.ts';
 import {
   type PlayStep,
   type SessionView,
+  hasArrived,
   historyDocument,
   noProgress,
   revealedHints,
@@ -35,11 +41,13 @@ import { judgeAnswer } from '@/game/judging.ts';
 import { matchingOrder } from '@/game/matchingOrder.ts';
 import { keyedTransaction } from '@/idempotency.ts';
 import { toPlayStep } from '@/game/steps.ts';
-import { visibleEscape } from '@/routes/access.ts';
+import { testableEscape, visibleEscape } from '@/routes/access.ts';
 import { type TypedApi, nowIso, replies, signedIn } from '@/routes/common.ts';
 
 const finishedError = () => conflict('Cette partie est déjà terminée.');
 const movedOnError = () => conflict('La partie a avancé entre-temps : rechargez l’étape en cours.');
+const notArrivedError = () => conflict('Rendez-vous d’abord au point de l’étape.');
+const notTestError = () => conflict('Seul un test peut passer l’arrivée.');
 
 async function loadPlaySteps(db: Db, escapeId: number): Promise<PlayStep[]> {
   return (await loadStepRows(db, escapeId)).map(toPlayStep);
@@ -55,7 +63,14 @@ function view(s: PlaySessionRow, steps: PlayStep[]): SessionView {
     seed: s.shuffle_seed,
     startedAt: s.started_at,
     completedAt: s.completed_at,
+    mode: s.mode,
+    arrivedStepId: s.arrived_step_id,
   };
+}
+
+/** A step whose point is still to be reached keeps its question, and its hints, closed. */
+function requireArrival(session: PlaySessionRow, step: PlayStep): void {
+  if (!hasArrived(step, session.arrived_step_id)) throw notArrivedError();
 }
 
 /**
@@ -92,7 +107,17 @@ export const sessionRoutes = signedIn(async (app) => {
       const user = request.account;
       const { escape, steps: known } = await playable(app, user, request.params.id);
       // The first read starts the session: the application has no separate start request.
-      const session = await getOrCreateSession(db, user.id, escape.id, nowIso());
+      let session = await getOrCreateSession(db, user.id, escape.id, nowIso());
+      if (session.mode === 'test' && escape.status === 'published') {
+        // A test left over from the workshop: once published, the escape is played for real.
+        session = await db
+          .transaction()
+          .execute(
+            async (trx) =>
+              (await restartSession(trx, user.id, escape.id, 'play', nowIso(), 'test')) ??
+              (await getOrCreateSession(trx, user.id, escape.id, nowIso())),
+          );
+      }
       const steps = known ?? (await loadPlaySteps(db, escape.id));
       const v = view(session, steps);
       const current = steps[v.stepIndex];
@@ -112,6 +137,7 @@ export const sessionRoutes = signedIn(async (app) => {
       const { escape, steps: known } = await playable(app, user, request.params.id);
       return keyedTransaction(db, request, reply, async (trx): Promise<HintDocument> => {
         const { session, step } = await currentStep(trx, user.id, escape.id, known);
+        requireArrival(session, step);
         const hintsTotal = step.answerType === 'narration' ? 0 : step.hints.length;
         // Progress row first, then the session: the order answers lock them in too.
         const { given, revealed } = await revealHint(trx, session.id, step.id, hintsTotal);
@@ -150,6 +176,7 @@ export const sessionRoutes = signedIn(async (app) => {
       const { escape, steps: known } = await playable(app, user, request.params.id);
       return keyedTransaction(db, request, reply, async (trx): Promise<VerdictDocument> => {
         const { session, steps, v, step } = await currentStep(trx, user.id, escape.id, known);
+        requireArrival(session, step);
         const order = matchingOrder(session.shuffle_seed, step.id, step.matchRight.length);
         const judgement = judgeAnswer(step, request.body, order);
         if (judgement.kind === 'missing') throw badRequest('Réponse manquante');
@@ -204,9 +231,82 @@ export const sessionRoutes = signedIn(async (app) => {
       const user = request.account;
       const escape = await visibleEscape(db, user, request.params.id);
       const session = await findSession(db, user.id, escape.id);
-      if (!session) return { steps: [] };
+      // A leftover test of an escape since published shows nothing: its state read restarts it.
+      if (!session || (session.mode === 'test' && escape.status === 'published')) {
+        return { steps: [] };
+      }
       const steps = await loadPlaySteps(db, escape.id);
       return historyDocument(steps, toProgress(await loadSessionSteps(db, session.id)));
+    },
+  );
+
+  app.post(
+    '/api/escapes/:id/sessions/arrive',
+    {
+      schema: {
+        params: EscapeParams,
+        body: ArrivalBody,
+        response: replies({ 200: ArrivalDocument }),
+      },
+      config: { keyInTransaction: true },
+    },
+    async (request, reply) => {
+      const user = request.account;
+      const { escape, steps: known } = await playable(app, user, request.params.id);
+      // The position is only judged here: it is neither stored nor logged.
+      const { latitude, longitude, accuracy_m: accuracy } = request.body;
+      return keyedTransaction(db, request, reply, async (trx): Promise<ArrivalDocument> => {
+        const { session, step } = await currentStep(trx, user.id, escape.id, known);
+        const verdict = judgeArrival(step, { latitude, longitude }, accuracy);
+        // Once reached, a step stays reached: a later reading further off does not close it.
+        const reached = hasArrived(step, session.arrived_step_id);
+        if (verdict.arrived && !reached && !(await markArrived(trx, session, step.id))) {
+          throw movedOnError();
+        }
+        return { arrived: reached || verdict.arrived, distance_m: verdict.distanceM };
+      });
+    },
+  );
+
+  app.post(
+    '/api/escapes/:id/sessions/test',
+    {
+      schema: { params: EscapeParams, response: replies({ 200: SessionStateDocument }) },
+      config: { keyInTransaction: true },
+    },
+    async (request, reply) => {
+      const user = request.account;
+      const escape = await testableEscape(db, user, request.params.id);
+      return keyedTransaction(db, request, reply, async (trx): Promise<SessionStateDocument> => {
+        const session = await restartSession(trx, user.id, escape.id, 'test', nowIso());
+        if (!session) throw new Error('test session neither started nor restarted');
+        const steps = await loadPlaySteps(trx, escape.id);
+        return sessionStateDocument(view(session, steps), steps, noProgress);
+      });
+    },
+  );
+
+  app.post(
+    '/api/escapes/:id/sessions/skip-arrival',
+    {
+      schema: { params: EscapeParams, response: replies({ 200: SessionStateDocument }) },
+      config: { keyInTransaction: true },
+    },
+    async (request, reply) => {
+      const user = request.account;
+      const { escape, steps: known } = await playable(app, user, request.params.id);
+      return keyedTransaction(db, request, reply, async (trx): Promise<SessionStateDocument> => {
+        const found = await findSession(trx, user.id, escape.id);
+        if (found?.mode !== 'test') throw notTestError();
+        const { session, steps, v, step } = await currentStep(trx, user.id, escape.id, known);
+        if (!(await markArrived(trx, session, step.id))) throw movedOnError();
+        const progress = toProgress(await loadSessionSteps(trx, session.id));
+        return sessionStateDocument(
+          { ...v, arrivedStepId: step.id },
+          steps,
+          progress.get(step.id) ?? noProgress,
+        );
+      });
     },
   );
 });

@@ -15,6 +15,8 @@ export interface SeedStep {
   image?: string;
   latitude?: number;
   longitude?: number;
+  /** Metres: the question opens once the player stands this close to the step's point. */
+  arrivalRadiusM?: number;
 }
 
 export interface SeedEscape {
@@ -98,6 +100,8 @@ export const demoCatalogue: SeedEscape[] = [
         text: 'Levez les yeux vers le blason : un navire sur les flots, et la devise « Fluctuat nec mergitur » — il est battu par les flots mais ne sombre pas. Votre enquête est terminée !',
         answerType: 'narration',
         image: 'paris-hotel-de-ville.png',
+        latitude: 48.8566,
+        longitude: 2.3519,
       },
     ],
   },
@@ -132,6 +136,8 @@ export const demoCatalogue: SeedEscape[] = [
         answerText: '36',
         hints: ['Neuf de chaque côté.'],
         hintPenalty: 3,
+        latitude: 48.8563,
+        longitude: 2.3656,
       },
       {
         title: 'Un illustre voisin',
@@ -141,11 +147,15 @@ export const demoCatalogue: SeedEscape[] = [
         correctIndex: 0,
         hints: ['L’auteur des Misérables.'],
         hintPenalty: 2,
+        latitude: 48.8549,
+        longitude: 2.3662,
       },
       {
         title: 'Fin du parcours',
         text: 'Installez-vous sous les arcades : la maison de Victor Hugo se visite gratuitement.',
         answerType: 'narration',
+        latitude: 48.855,
+        longitude: 2.365,
       },
     ],
   },
@@ -167,6 +177,8 @@ export const demoCatalogue: SeedEscape[] = [
         title: 'Bienvenue à Lyon',
         text: 'Les traboules sont des passages qui traversent les immeubles d’une rue à l’autre. Poussez la première porte !',
         answerType: 'narration',
+        latitude: 45.7675,
+        longitude: 4.834,
       },
       {
         title: 'Les artisans',
@@ -176,6 +188,8 @@ export const demoCatalogue: SeedEscape[] = [
         correctIndex: 0,
         hints: ['Lyon fut la capitale de la soie.'],
         hintPenalty: 2,
+        latitude: 45.7709,
+        longitude: 4.8331,
       },
       {
         title: 'La basilique',
@@ -184,6 +198,8 @@ export const demoCatalogue: SeedEscape[] = [
         answerText: '1896',
         hints: ['À la toute fin du XIXe siècle.'],
         hintPenalty: 3,
+        latitude: 45.7665,
+        longitude: 4.8283,
       },
       {
         title: 'Deux cours d’eau',
@@ -192,6 +208,8 @@ export const demoCatalogue: SeedEscape[] = [
         answerText: 'Rhône',
         hints: ['Il se jette dans la Méditerranée.'],
         hintPenalty: 2,
+        latitude: 45.7627,
+        longitude: 4.8275,
       },
       {
         title: 'Les deux collines',
@@ -205,6 +223,8 @@ export const demoCatalogue: SeedEscape[] = [
         ],
         hints: ['La basilique domine l’une d’elles.'],
         hintPenalty: 1,
+        latitude: 45.7622,
+        longitude: 4.822,
       },
     ],
   },
@@ -228,6 +248,8 @@ export const demoCatalogue: SeedEscape[] = [
         answerText: 'La Bonne Mère',
         hints: ['Une mère… bienveillante.'],
         hintPenalty: 2,
+        latitude: 43.2962,
+        longitude: 5.3695,
       },
       {
         title: 'Massalia',
@@ -236,6 +258,8 @@ export const demoCatalogue: SeedEscape[] = [
         answerText: '600',
         hints: ['Un nombre rond, au VIe siècle avant notre ère.'],
         hintPenalty: 3,
+        latitude: 43.299,
+        longitude: 5.3673,
       },
       {
         title: 'L’entrée du port',
@@ -244,6 +268,8 @@ export const demoCatalogue: SeedEscape[] = [
         options: ['Le fort Saint-Jean', 'Le fort Boyard', 'Le fort de Vincennes'],
         correctIndex: 0,
         image: 'marseille-vieux-port.png',
+        latitude: 43.2961,
+        longitude: 5.362,
       },
     ],
   },
@@ -267,6 +293,9 @@ export const demoCatalogue: SeedEscape[] = [
         answerType: 'mcq',
         options: ['Le Miroir d’eau', 'Le Bassin à flot', 'La Fontaine des Girondins'],
         correctIndex: 0,
+        latitude: 44.8414,
+        longitude: -0.5692,
+        arrivalRadiusM: 50,
       },
       {
         title: 'Le croissant',
@@ -275,6 +304,9 @@ export const demoCatalogue: SeedEscape[] = [
         answerText: 'Garonne',
         hints: ['Il prend sa source dans les Pyrénées.'],
         hintPenalty: 2,
+        latitude: 44.8392,
+        longitude: -0.5688,
+        arrivalRadiusM: 40,
       },
       {
         title: 'Le siècle des Lumières',
@@ -283,11 +315,17 @@ export const demoCatalogue: SeedEscape[] = [
         answerText: '18',
         hints: ['Sous Louis XV.'],
         hintPenalty: 2,
+        latitude: 44.8411,
+        longitude: -0.5699,
+        arrivalRadiusM: 40,
       },
       {
         title: 'Sur les quais',
         text: 'Profitez des quais : le tramway vous ramène au centre en quelques minutes.',
         answerType: 'narration',
+        latitude: 44.842,
+        longitude: -0.5703,
+        arrivalRadiusM: 30,
       },
     ],
   },
@@ -312,6 +350,8 @@ export const demoCatalogue: SeedEscape[] = [
         answerText: '142',
         hints: ['Entre 140 et 145 mètres.'],
         hintPenalty: 3,
+        latitude: 48.5818,
+        longitude: 7.7498,
       },
       {
         title: 'L’horloge',
@@ -320,6 +360,8 @@ export const demoCatalogue: SeedEscape[] = [
         answerText: 'astronomique',
         hints: ['Elle montre le mouvement des astres.'],
         hintPenalty: 2,
+        latitude: 48.5813,
+        longitude: 7.7507,
       },
       {
         title: 'Les canaux',
@@ -327,6 +369,8 @@ export const demoCatalogue: SeedEscape[] = [
         answerType: 'mcq',
         options: ['La Petite France', 'La Petite Venise', 'Le Petit Paris'],
         correctIndex: 0,
+        latitude: 48.5803,
+        longitude: 7.7427,
       },
     ],
   },
@@ -350,6 +394,8 @@ export const demoCatalogue: SeedEscape[] = [
         answerText: 'Violette',
         hints: ['Elle est aussi une couleur.'],
         hintPenalty: 1,
+        latitude: 43.604,
+        longitude: 1.4454,
       },
       {
         title: 'La couleur',
@@ -357,6 +403,8 @@ export const demoCatalogue: SeedEscape[] = [
         answerType: 'mcq',
         options: ['La brique', 'Le granit', 'Le marbre'],
         correctIndex: 0,
+        latitude: 43.6083,
+        longitude: 1.442,
       },
       {
         title: 'Trois monuments',
@@ -371,12 +419,16 @@ export const demoCatalogue: SeedEscape[] = [
         ],
         hints: ['Riquet a creusé un canal.'],
         hintPenalty: 2,
+        latitude: 43.6063,
+        longitude: 1.443,
       },
       {
         title: 'Place du Capitole',
         text: 'Sous vos pieds, la croix occitane. Votre balade s’achève ici.',
         answerType: 'narration',
         image: 'toulouse-capitole.png',
+        latitude: 43.6044,
+        longitude: 1.4433,
       },
     ],
   },

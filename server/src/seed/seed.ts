@@ -99,6 +99,7 @@ export async function seedIfEmpty(db: Db, mediaDir: string): Promise<boolean> {
             match_pairs: JSON.stringify(s.matchPairs ?? []),
             hints: JSON.stringify(s.hints ?? []),
             hint_penalty: s.hintPenalty ?? 0,
+            arrival_radius_m: s.arrivalRadiusM ?? null,
             created_at: now,
           })),
         )
