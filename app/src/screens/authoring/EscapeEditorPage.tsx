@@ -427,7 +427,7 @@ function StepRow({
         >
           <Avatar.Text size={36} label={String(step.order)} style={styles.stepOrder} />
           <View style={styles.stepText}>
-            <Text variant="titleSmall" numberOfLines={2}>
+            <Text variant="titleSmall" numberOfLines={2} testID={`step-label-${step.id}`}>
               {step.title}
             </Text>
             <GreyText variant="bodySmall">{_humanAnswerSummary(step)}</GreyText>
@@ -698,7 +698,6 @@ export function EscapeEditorPage({ escape }: { escape: EscapeGame }) {
         <StepsList s={s} locked={locked} />
         {s.stepsView.state === 'done' ? (
           <>
-            <Text style={[styles.header, styles.stepsHeader]}>Parcours</Text>
             <RouteMap
               start={{ latitude: s._startLatitude, longitude: s._startLongitude }}
               steps={s.stepsView.list}

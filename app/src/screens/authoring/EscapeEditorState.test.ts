@@ -10,6 +10,7 @@ import { blankStep } from '../../../jest/gameSteps';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { collectSnackbars } from '../../../jest/snackbars';
 import { makeEscape } from '../../../jest/test-utils';
+import { ApiService } from '@/api/ApiService';
 import { GameStep, type GameStepInit } from '@/model/GameStep';
 import { fakeLocationService } from '@/platform/location';
 import type { PlatformServices } from '@/platform/registry';
@@ -837,12 +838,13 @@ describe('test play', () => {
     expect(s.canTestPlay).toBe(shown);
   });
 
-  test('a fresh test session, then the play screen on the escape', async () => {
+  test('a fresh test session, then the play screen on the escape as the server holds it', async () => {
     routes({
       'POST /api/escapes/7/sessions/test': {
         status: 200,
         body: { escape: 7, mode: 'test', finished: false, step_index: 0 },
       },
+      [DETAIL_PATH]: { status: 200, body: serverEscape({ status: 'submitted' }) },
     });
     const nav = recordingNavigator();
     setNavigatorForTests(nav);
@@ -850,6 +852,7 @@ describe('test play', () => {
     await s._testPlay();
     expect(seen('POST').map((r) => r.url)).toEqual(['/api/escapes/7/sessions/test']);
     expect(nav.calls).toEqual([{ op: 'push', route: 'SessionPlayer', params: { escapeId: 7 } }]);
+    expect(ApiService.instance.knownEscape(7)?.title).toBe('Sur le serveur');
   });
 
   test('a refusal: its message and no play screen', async () => {

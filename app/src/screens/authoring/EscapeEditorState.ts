@@ -450,9 +450,12 @@ export class EscapeEditorState extends BaseScreenState {
   /** A fresh test session on the server, then the play screen on it. */
   async _testPlay(): Promise<void> {
     try {
-      await ApiService.instance.startTestSession(this.escape.id);
+      const api = ApiService.instance;
+      await api.startTestSession(this.escape.id);
+      // The play screens read the escape the application knows: the version being tested.
+      const tested = await api.fetchCreatorDetail(this.escape.id).catch(() => undefined);
       if (!this.mounted) return;
-      ApiService.instance.rememberEscape(this.escape);
+      if (tested) api.rememberEscape(tested);
       void navigator().push('SessionPlayer', { escapeId: this.escape.id });
     } catch (e) {
       if (this.mounted) showSnackbar(`Impossible de démarrer : ${errorText(e)}`);

@@ -133,7 +133,7 @@ export function RouteMap({
     : '';
   return (
     <View testID={testID}>
-      <Text style={styles.length} testID={`${testID}-length`}>
+      <Text role="heading" style={styles.length} testID={`${testID}-length`}>
         {routeLengthText(route.lengthM)}
       </Text>
       <View
@@ -165,7 +165,7 @@ export function RouteMap({
 }
 
 const styles = StyleSheet.create({
-  length: { fontWeight: '600', marginTop: 4, marginBottom: 8 },
+  length: { fontWeight: '700', fontSize: 16, marginTop: 20, marginBottom: 8 },
   map: { height: ROUTE_MAP_HEIGHT, borderRadius: 8, overflow: 'hidden' },
   noPoint: { marginTop: 6 },
 });
