@@ -181,6 +181,27 @@ async function dragRow(page: Page, handle: Locator, target: Locator): Promise<vo
   await page.mouse.up();
 }
 
+/** The same drag with a finger: touch events, as a phone's browser sends them. */
+async function touchDrag(page: Page, handle: Locator, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const from = (await handle.boundingBox())!;
+  const to = (await target.boundingBox())!;
+  const x = from.x + from.width / 2;
+  const y = from.y + from.height / 2;
+  const dy = to.y - (from.y - 4) - 12;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }],
+    });
+  await touch('touchStart', y);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', y + (dy * i) / 12);
+  await page.waitForTimeout(100);
+  await touch('touchEnd', y + dy);
+  await cdp.detach();
+}
+
 test('a creator fills the form, keeps it through the cover upload, orders the steps, sees the route, tests the escape and is asked before losing edits', async () => {
   const road = 'workshop';
   const { token } = await api(server, 'POST', '/api/auth/register', {
@@ -388,7 +409,7 @@ test('a creator fills the form, keeps it through the cover upload, orders the st
   }
 });
 
-test('the steps list and the route in the dark scheme', async () => {
+test('the steps list, a finger’s drag and the route in the dark scheme', async () => {
   const road = 'workshop-dark';
   const { token } = await api(server, 'POST', '/api/auth/register', {
     username: 'nox',
@@ -407,6 +428,40 @@ test('the steps list and the route in the dark scheme', async () => {
     await keep(page, road, '1-city-difficulty');
     await byId(page, 'steps-list').scrollIntoViewIfNeeded();
     await keep(page, road, '2-steps');
+
+    // A finger drags the last step to the top.
+    const steps = (await api(
+      server,
+      'GET',
+      `/api/creator/escapes/${id}/steps`,
+      undefined,
+      token as string,
+    )) as unknown as Doc[];
+    const [first, , , last] = steps;
+    await touchDrag(
+      page,
+      byId(page, `step-handle-${last.id}`),
+      byId(page, `step-item-${first.id}`),
+    );
+    await until(
+      async () =>
+        (
+          (await api(
+            server,
+            'GET',
+            `/api/creator/escapes/${id}/steps`,
+            undefined,
+            token as string,
+          )) as unknown as Doc[]
+        ).map((s) => `${s.order}:${s.title}`),
+      (t) => t.join() === '1:Le quai,2:Le pont,3:La fontaine,4:La place',
+      'the order after a finger’s drag',
+    );
+    await until(
+      () => listedTitles(page),
+      (t) => t.join() === 'Le quai,Le pont,La fontaine,La place',
+      'the list after a finger’s drag',
+    );
     await page.locator('img.leaflet-tile-loaded').first().waitFor();
     await toBottom(page);
     await keep(page, road, '3-route-map');
