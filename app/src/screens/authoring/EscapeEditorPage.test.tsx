@@ -106,7 +106,6 @@ test('submitted: every control is locked and no floating button, until the detai
     'step-edit-3',
     'step-delete-3',
     'step-down-3',
-    'step-handle-3',
   ]) {
     expect(screen.getByTestId(id)).toBeDisabled();
   }
@@ -177,7 +176,6 @@ test('city, difficulty, the blank title refused at the field, moves named after 
   expect(screen.getByLabelText('Monter l’étape 2 « Le pont »')).toBeEnabled();
   expect(screen.getByLabelText('Monter l’étape 1 « La fontaine »')).toBeDisabled();
   expect(screen.getByLabelText('Descendre l’étape 2 « Le pont »')).toBeDisabled();
-  expect(screen.getByLabelText('Déplacer l’étape 1 « La fontaine »')).toBeTruthy();
   expect(screen.getByTestId('route-length')).toHaveTextContent(/^Parcours : /);
 
   fireEvent.press(screen.getByText("Tester l'escape"));

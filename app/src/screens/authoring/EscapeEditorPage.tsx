@@ -373,9 +373,9 @@ function StepRow({
   onDrop: (dy: number) => void;
 }) {
   const { colors } = useTheme();
-  const latest = useRef({ onDrag, onDrop, locked });
+  const latest = useRef({ onDrag, onDrop, locked, s });
   useEffect(() => {
-    latest.current = { onDrag, onDrop, locked };
+    latest.current = { onDrag, onDrop, locked, s };
   });
   // The handlers read the ref when a finger moves, never while drawing.
   // eslint-disable-next-line react-hooks/refs
@@ -385,9 +385,16 @@ function StepRow({
       onMoveShouldSetPanResponder: () => !latest.current.locked,
       // The list scrolls everywhere else; here the finger moves the row.
       onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => latest.current.s.setDragging(true),
       onPanResponderMove: (_e, g) => latest.current.onDrag(g.dy),
-      onPanResponderRelease: (_e, g) => latest.current.onDrop(g.dy),
-      onPanResponderTerminate: () => latest.current.onDrop(0),
+      onPanResponderRelease: (_e, g) => {
+        latest.current.s.setDragging(false);
+        latest.current.onDrop(g.dy);
+      },
+      onPanResponderTerminate: () => {
+        latest.current.s.setDragging(false);
+        latest.current.onDrop(0);
+      },
     }),
   );
   const name = `l’étape ${place} « ${step.title} »`;
@@ -406,9 +413,8 @@ function StepRow({
       <View style={styles.stepRow}>
         <View
           {...pan.panHandlers}
-          role="button"
-          aria-label={`Déplacer ${name}`}
-          aria-disabled={locked}
+          // A pointer's way to move the row; assistive technology has "Monter" and "Descendre".
+          aria-hidden
           style={[styles.handle, HANDLE_WEB_STYLE, locked ? styles.dim : null]}
           testID={`step-handle-${step.id}`}
         >
@@ -561,7 +567,11 @@ export function EscapeEditorPage({ escape }: { escape: EscapeGame }) {
           />
         </Tooltip>
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        scrollEnabled={!s._dragging}
+      >
         <Banners s={s} />
         <Field
           s={s}

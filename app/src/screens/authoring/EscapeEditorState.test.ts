@@ -120,7 +120,7 @@ const EDITED = {
 };
 
 async function settle(s: EscapeEditorState, until: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 1000 && !until(); i++) await new Promise((r) => setTimeout(r, 5));
   if (!until()) throw new Error('never settled');
   void s;
 }

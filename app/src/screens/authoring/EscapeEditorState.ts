@@ -426,6 +426,15 @@ export class EscapeEditorState extends BaseScreenState {
     return this._moves;
   }
 
+  /** A row is being dragged: the page holds still meanwhile (a phone's scroll would take over). */
+  _dragging = false;
+
+  setDragging(on: boolean): void {
+    if (this._dragging === on) return;
+    this._dragging = on;
+    this.refresh();
+  }
+
   _indexOf(step: GameStep): number {
     return this._shownSteps.findIndex((s) => s.id === step.id);
   }
