@@ -468,6 +468,9 @@ test('the steps list, a finger’s drag and the route in the dark scheme', async
     await byId(page, 'escape-editor-back').click();
     await text(page, 'Quitter sans enregistrer ?').waitFor();
     await keep(page, road, '4-leave-question');
+  } catch (e) {
+    await snapshot(page, road, 'failure');
+    throw e;
   } finally {
     await context.close();
   }
