@@ -393,6 +393,7 @@ test('a creator fills the form, keeps it through the cover upload, orders the st
     await editorShown(page);
     await byId(page, 'field-title').fill('   ');
     await byId(page, 'escape-editor-save').click();
+    await page.mouse.move(195, 500);
     await text(page, 'Le titre est obligatoire.').waitFor();
     assert.equal((await detail()).title, 'Les quais de Saône');
     await keep(page, road, '8-blank-title');
