@@ -74,6 +74,11 @@ export function fakeMapView(handle: MapHandle = fakeMapHandle()): FakeMapView {
     }, []);
     return (
       <View testID={props.testID}>
+        {(props.polylines ?? []).map((p) => (
+          <Text key={p.id} testID={`polyline-${p.id}`}>
+            {p.points.map((q) => `${q.latitude},${q.longitude}`).join(' → ')}
+          </Text>
+        ))}
         {props.markers.map((m) => (
           <View key={m.id}>
             <Pressable testID={`marker-${m.id}`} onPress={m.onPress}>

@@ -302,6 +302,33 @@ export function creatorStops(setup: CreatorSetup): Stop[] {
       },
     },
     {
+      name: '24a-escape-editor-steps-route',
+      async reach(page) {
+        await shown(page, 'test-play').scrollIntoViewIfNeeded();
+        await page.mouse.move(195, 400);
+        await page.mouse.wheel(0, 2000);
+        await shown(page, 'route-map').locator('img.leaflet-tile-loaded').first().waitFor();
+        await shown(page, 'marker-route-start').waitFor();
+      },
+    },
+    {
+      name: '24b-leave-question',
+      async reach(page) {
+        await shown(page, 'field-title').fill('Les quais, pas enregistré');
+        await shown(page, 'escape-editor-back').click();
+        await page.getByText('Quitter sans enregistrer ?').waitFor();
+      },
+    },
+    {
+      name: '24c-escape-editor-kept',
+      async reach(page) {
+        await page.getByText('Rester', { exact: true }).click();
+        await page.getByText('Quitter sans enregistrer ?').waitFor({ state: 'detached' });
+        // As it was: nothing left unsaved on the way on.
+        await shown(page, 'field-title').fill('Les quais de Saône');
+      },
+    },
+    {
       name: '25-map-picker',
       async reach(page) {
         await shown(page, 'start-point-map').click();

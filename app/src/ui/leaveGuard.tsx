@@ -1,5 +1,10 @@
-import { useNavigation, usePreventRemove, type NavigationAction } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
+import {
+  NavigationContext,
+  useNavigation,
+  usePreventRemove,
+  type NavigationAction,
+} from '@react-navigation/native';
+import React, { useContext, useEffect, useRef, useState } from 'react';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { platform } from '@/platform/registry';
@@ -16,24 +21,34 @@ export const LEAVE_QUESTION = 'Quitter sans enregistrer ?';
  * saved).
  *
  * `isDirty` is read at each render and once more when a leave is asked, so a page that saves
- * and then pops at once is not questioned. Render the returned element anywhere in the page.
+ * and then pops at once is not questioned. Render the returned element anywhere in the page
+ * (it is null for a page drawn outside any navigation).
  */
-export function useLeaveGuard(isDirty: () => boolean): React.ReactElement {
+export function useLeaveGuard(isDirty: () => boolean): React.ReactElement | null {
+  // A page drawn on its own, outside any navigation (a render test), has nothing to guard.
+  const inNavigation = useContext(NavigationContext) !== undefined;
   const dirty = isDirty();
   const latest = useRef(isDirty);
   useEffect(() => {
     latest.current = isDirty;
   });
+  useEffect(() => (dirty ? platform().pageLeave.hold() : undefined), [dirty]);
+  return inNavigation ? <LeaveGuardHost dirty={dirty} isDirty={latest} /> : null;
+}
+
+function LeaveGuardHost({
+  dirty,
+  isDirty,
+}: {
+  dirty: boolean;
+  isDirty: React.RefObject<() => boolean>;
+}) {
   const navigation = useNavigation();
   const [asked, setAsked] = useState<NavigationAction>();
-
   usePreventRemove(dirty, ({ data }) => {
-    if (latest.current()) setAsked(data.action);
+    if (isDirty.current()) setAsked(data.action);
     else navigation.dispatch(data.action);
   });
-
-  useEffect(() => (dirty ? platform().pageLeave.hold() : undefined), [dirty]);
-
   const stay = () => setAsked(undefined);
   const leave = () => {
     const action = asked;

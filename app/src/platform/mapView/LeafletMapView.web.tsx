@@ -6,7 +6,14 @@ import { StyleSheet, View } from 'react-native';
 
 import { settings } from '@/core/env';
 import { normalizeLatLng, type LatLng } from '@/core/geo';
-import type { MapHandle, MapMarker, MapViewComponent, MapViewProps, VisibleRegion } from './types';
+import type {
+  MapHandle,
+  MapMarker,
+  MapPolyline,
+  MapViewComponent,
+  MapViewProps,
+  VisibleRegion,
+} from './types';
 
 const MOVE_S = 0.5;
 
@@ -123,6 +130,20 @@ function attributionHtml(text: string, url: string): string {
   return `<a href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">${escapeHtml(text)}</a>`;
 }
 
+/** Draws or updates one line; a line takes no tap. */
+function drawLine(map: L.Map, lines: Map<string, L.Polyline>, p: MapPolyline): void {
+  const points = p.points.map((q): L.LatLngTuple => [q.latitude, q.longitude]);
+  const style = { color: p.color, weight: p.width, opacity: 0.9 };
+  const line = lines.get(p.id);
+  if (line) {
+    line.setLatLngs(points).setStyle(style);
+    return;
+  }
+  const added = L.polyline(points, { ...style, interactive: false }).addTo(map);
+  added.getElement()?.setAttribute('data-testid', `polyline-${p.id}`);
+  lines.set(p.id, added);
+}
+
 interface Shown {
   marker: L.Marker;
   props: MapMarker;
@@ -209,11 +230,13 @@ function myLocationControl(): L.Control {
 export function WebMapView({
   initialCamera,
   markers,
+  polylines,
   onMapCreated,
   onCameraMove,
   onCameraIdle,
   onMapPress,
   preview = false,
+  tappableMarkers = false,
   myLocationButton = false,
   style,
   testID,
@@ -221,6 +244,8 @@ export function WebMapView({
   const container = useRef<MapContainerElement>(null);
   const mapRef = useRef<L.Map | undefined>(undefined);
   const shown = useRef(new Map<string, Shown>());
+  const lines = useRef(new Map<string, L.Polyline>());
+  const markersTakeTaps = !preview || tappableMarkers;
   // Handlers change with every render; the map's listeners read the latest ones.
   const latest = useRef({ onMapCreated, onCameraMove, onCameraIdle, onMapPress });
   useEffect(() => {
@@ -323,9 +348,11 @@ export function WebMapView({
     const stopPosition = preview ? () => {} : showDevicePosition(map);
     if (!preview && myLocationButton) myLocationControl().addTo(map);
     const current = shown.current;
+    const currentLines = lines.current;
     return () => {
       stopPosition();
       current.clear();
+      currentLines.clear();
       delete el.leafletMap;
       mapRef.current = undefined;
       map.remove();
@@ -373,8 +400,8 @@ export function WebMapView({
         zIndexOffset: 0,
         opacity: 1,
         draggable: m.draggable === true && !preview,
-        interactive: !preview,
-        keyboard: !preview,
+        interactive: markersTakeTaps,
+        keyboard: markersTakeTaps,
         autoPan: true,
       });
       const entry: Shown = { marker, props: m };
@@ -389,7 +416,20 @@ export function WebMapView({
       label(marker.getElement(), m);
       shown.current.set(m.id, entry);
     }
-  }, [markers, preview]);
+  }, [markers, preview, markersTakeTaps]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const next = new Map((polylines ?? []).map((p) => [p.id, p]));
+    for (const [id, line] of lines.current) {
+      if (!next.has(id)) {
+        line.remove();
+        lines.current.delete(id);
+      }
+    }
+    for (const p of next.values()) drawLine(map, lines.current, p);
+  }, [polylines]);
 
   return (
     <View style={[styles.fill, style]}>

@@ -3,6 +3,7 @@ import React, { useMemo, useRef } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import MapView, {
   Marker,
+  Polyline,
   PROVIDER_GOOGLE,
   UrlTile,
   type Camera,
@@ -42,11 +43,13 @@ const hasGoogleKey = Constants.expoConfig?.extra?.['googleMapsApiKeySet'] === tr
 export function NativeMapView({
   initialCamera,
   markers,
+  polylines,
   onMapCreated,
   onCameraMove,
   onCameraIdle,
   onMapPress,
   preview = false,
+  tappableMarkers = false,
   myLocationButton = false,
   style,
   testID,
@@ -90,7 +93,7 @@ export function NativeMapView({
       style={[styles.fill, style]}
       testID={testID}
       // A preview is a picture: whatever holds it takes the touches.
-      pointerEvents={preview ? 'none' : 'auto'}
+      pointerEvents={preview && !tappableMarkers ? 'none' : 'auto'}
       onLayout={(e: LayoutChangeEvent) => {
         width.current = e.nativeEvent.layout.width;
       }}
@@ -145,6 +148,16 @@ export function NativeMapView({
             zIndex={-1}
           />
         ) : null}
+        {(polylines ?? []).map((p) => (
+          <Polyline
+            key={p.id}
+            coordinates={p.points.map((q) => ({ latitude: q.latitude, longitude: q.longitude }))}
+            strokeColor={p.color}
+            strokeWidth={p.width}
+            tappable={false}
+            zIndex={1}
+          />
+        ))}
         {markers.map((m) => (
           <Marker
             key={m.id}

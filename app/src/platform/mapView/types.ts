@@ -33,6 +33,17 @@ export interface MapMarker {
   onDragEnd?: (position: LatLng) => void;
 }
 
+/** A line joining points in order, drawn under the markers. */
+export interface MapPolyline {
+  /** Unique among the lines shown; web builds expose it as data-testid "polyline-" + id. */
+  id: string;
+  points: readonly LatLng[];
+  /** Opaque CSS colour, "#rrggbb". */
+  color: string;
+  /** In points. */
+  width: number;
+}
+
 /** What the screens may ask of a map once it is ready. */
 export interface MapHandle {
   getVisibleRegion(): Promise<VisibleRegion>;
@@ -43,6 +54,7 @@ export interface MapHandle {
 export interface MapViewProps {
   initialCamera: CameraPosition;
   markers: readonly MapMarker[];
+  polylines?: readonly MapPolyline[];
   onMapCreated: (handle: MapHandle) => void;
   onCameraMove?: (camera: CameraPosition) => void;
   onCameraIdle?: () => void;
@@ -53,6 +65,8 @@ export interface MapViewProps {
    * whatever holds the map.
    */
   preview?: boolean;
+  /** In a preview, the markers still take taps (and the keyboard); the map itself stays still. */
+  tappableMarkers?: boolean;
   /** The button that brings the camera to the device's position (only when not a preview). */
   myLocationButton?: boolean;
   style?: StyleProp<ViewStyle>;

@@ -105,12 +105,15 @@ test('submitted: every control is locked and no floating button, until the detai
     'step-row-3',
     'step-edit-3',
     'step-delete-3',
+    'step-down-3',
   ]) {
     expect(screen.getByTestId(id)).toBeDisabled();
   }
   for (const id of ['field-title', 'field-description', 'field-victory', 'field-duration']) {
     expect([id, screen.getByTestId(id).props.editable]).toEqual([id, false]);
   }
+  // Trying it stays open while the form is locked.
+  expect(screen.getByTestId('test-play')).toBeEnabled();
   // The image still opens full screen.
   fireEvent.press(screen.getByTestId('cover-open'));
   expect(nav.calls).toEqual([
@@ -151,4 +154,45 @@ test('a failed steps list says so in place of the list', async () => {
     ),
   );
   expect(screen.getByTestId('add-step')).toBeTruthy();
+});
+
+test('city, difficulty, the blank title refused at the field, moves named after their step', async () => {
+  const nav = open(
+    { status: 'draft', title: 'Les quais', city: 'Lyon', difficulty: 2 },
+    { status: 'draft', city: 'Lyon', difficulty: 2 },
+  );
+  await waitFor(() => expect(screen.getByText('Le pont')).toBeTruthy());
+  expect(screen.getByTestId('field-city').props.value).toBe('Lyon');
+  expect(screen.getByTestId('difficulty-2')).toBeChecked();
+  fireEvent.press(screen.getByTestId('difficulty-4'));
+  expect(screen.getByTestId('difficulty-4')).toBeChecked();
+  expect(screen.getByTestId('difficulty-2')).not.toBeChecked();
+
+  fireEvent.changeText(screen.getByTestId('field-title'), '  ');
+  fireEvent.press(screen.getByTestId('escape-editor-save'));
+  expect(await screen.findByText('Le titre est obligatoire.')).toBeTruthy();
+  expect(scripted.server.seen.filter((r) => r.method === 'PATCH')).toEqual([]);
+
+  expect(screen.getByLabelText('Monter l’étape 2 « Le pont »')).toBeEnabled();
+  expect(screen.getByLabelText('Monter l’étape 1 « La fontaine »')).toBeDisabled();
+  expect(screen.getByLabelText('Descendre l’étape 2 « Le pont »')).toBeDisabled();
+  expect(screen.getByTestId('route-length')).toHaveTextContent(/^Parcours : /);
+
+  fireEvent.press(screen.getByText("Tester l'escape"));
+  await waitFor(() =>
+    expect(nav.calls).toContainEqual({
+      op: 'push',
+      route: 'SessionPlayer',
+      params: { escapeId: 7 },
+    }),
+  );
+  expect(scripted.server.seen.map((r) => `${r.method} ${r.url}`)).toContain(
+    'POST /api/escapes/7/sessions/test',
+  );
+});
+
+test('a published escape has no "Tester l\'escape"', async () => {
+  open({ status: 'published' }, { status: 'published' });
+  await waitFor(() => expect(screen.getByText('Le pont')).toBeTruthy());
+  expect(screen.queryByTestId('test-play')).toBeNull();
 });

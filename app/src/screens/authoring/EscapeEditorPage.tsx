@@ -1,6 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useState } from 'react';
-import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutRectangle,
+  type ViewStyle,
+} from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -10,7 +20,7 @@ import {
   Dialog,
   Divider,
   FAB,
-  IconButton,
+  HelperText,
   Portal,
   Switch,
   Text,
@@ -22,15 +32,17 @@ import {
 
 import type { EscapeGame } from '@/model/EscapeGame';
 import type { GameStep } from '@/model/GameStep';
-import { AppbarAction, AppbarBack } from '@/ui/controls';
+import { AppbarAction, AppbarBack, IconButton } from '@/ui/controls';
+import { useLeaveGuard } from '@/ui/leaveGuard';
 import { lightTheme } from '@/ui/theme';
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { useScreenState } from '@/ui/useScreenState';
 import { WithEscape } from '../play/EscapeRecord';
 import type { TextController } from '../play/TextController';
-import { EscapeEditorState, _humanAnswerSummary } from './EscapeEditorState';
+import { DIFFICULTIES, EscapeEditorState, _humanAnswerSummary } from './EscapeEditorState';
 import { ImageSection } from './ImageSection';
 import { PointSection } from './PointSection';
+import { RouteMap } from './RouteMap';
 
 const FADE_MS = 150;
 
@@ -209,6 +221,7 @@ function Field({
   numeric,
   disabled,
   editable = true,
+  error,
   testID,
 }: {
   s: EscapeEditorState;
@@ -219,10 +232,12 @@ function Field({
   numeric?: boolean;
   disabled: boolean;
   editable?: boolean;
+  /** Shown under the field, which is drawn in the error colour. */
+  error?: string;
   testID: string;
 }) {
   const lineHeight = 22;
-  return (
+  const field = (
     <TextInput
       mode="outlined"
       label={label}
@@ -241,41 +256,274 @@ function Field({
           ? { minHeight: lines[0] * lineHeight + 24, maxHeight: lines[1] * lineHeight + 24 }
           : null,
       ]}
+      error={error !== undefined}
       testID={testID}
     />
   );
+  if (error === undefined) return field;
+  return (
+    <>
+      {field}
+      <HelperText type="error" visible testID={`${testID}-error`}>
+        {error}
+      </HelperText>
+    </>
+  );
 }
 
-function StepRow({ s, step, locked }: { s: EscapeEditorState; step: GameStep; locked: boolean }) {
+/** Five levels side by side, one of them chosen: a group of radio buttons. */
+function DifficultyPicker({ s, disabled }: { s: EscapeEditorState; disabled: boolean }) {
+  const { colors } = useTheme();
   return (
-    <Pressable
-      style={[styles.stepRow, locked ? styles.dim : null]}
-      disabled={locked}
-      onPress={() => void s._openStep(step)}
-      testID={`step-row-${step.id}`}
-    >
-      <Avatar.Text size={36} label={String(step.order)} style={styles.stepOrder} />
-      <View style={styles.stepText}>
-        <Text variant="titleSmall" numberOfLines={2}>
-          {step.title}
-        </Text>
-        <GreyText variant="bodySmall">{_humanAnswerSummary(step)}</GreyText>
+    <View style={styles.difficulty}>
+      <Text nativeID="difficulty-label" style={styles.difficultyLabel}>
+        Difficulté
+      </Text>
+      <View role="radiogroup" aria-labelledby="difficulty-label" style={styles.levels}>
+        {DIFFICULTIES.map((level, i) => {
+          const on = s._difficulty === level;
+          return (
+            <Pressable
+              key={level}
+              role="radio"
+              aria-checked={on}
+              aria-disabled={disabled}
+              aria-label={`Difficulté ${level} sur 5`}
+              disabled={disabled}
+              onPress={() => s.setDifficulty(level)}
+              testID={`difficulty-${level}`}
+              style={[
+                styles.level,
+                i === 0 ? styles.levelFirst : null,
+                i === DIFFICULTIES.length - 1 ? styles.levelLast : null,
+                {
+                  borderColor: colors.outline,
+                  backgroundColor: on ? colors.secondaryContainer : 'transparent',
+                },
+                disabled ? styles.dim : null,
+              ]}
+            >
+              <Text
+                style={[
+                  styles.levelText,
+                  { color: on ? colors.onSecondaryContainer : colors.onSurface },
+                ]}
+              >
+                {String(level)}
+              </Text>
+            </Pressable>
+          );
+        })}
       </View>
-      <IconButton
-        icon="pencil"
-        accessibilityLabel="Éditer"
-        disabled={locked}
-        onPress={() => void s._openStep(step)}
-        testID={`step-edit-${step.id}`}
-      />
-      <IconButton
-        icon="delete"
-        accessibilityLabel="Supprimer"
-        disabled={locked}
-        onPress={() => void s._deleteStep(step)}
-        testID={`step-delete-${step.id}`}
-      />
-    </Pressable>
+    </View>
+  );
+}
+
+/** The handle's finger-sized area takes the drag; on the web no page scroll starts there. */
+const HANDLE_WEB_STYLE = {
+  touchAction: 'none',
+  userSelect: 'none',
+  cursor: 'grab',
+} as unknown as ViewStyle;
+
+interface Drag {
+  id: number;
+  dy: number;
+  /** Where the rows were when the drag began. */
+  layouts: ReadonlyMap<number, LayoutRectangle>;
+}
+
+/** Where the dragged row would land: how many other rows' middles lie above its own. */
+function dropIndex(list: readonly GameStep[], drag: Drag): number {
+  const { layouts } = drag;
+  const own = layouts.get(drag.id);
+  if (!own) return list.findIndex((x) => x.id === drag.id);
+  const middle = own.y + own.height / 2 + drag.dy;
+  let above = 0;
+  for (const step of list) {
+    if (step.id === drag.id) continue;
+    const r = layouts.get(step.id);
+    if (r && r.y + r.height / 2 < middle) above++;
+  }
+  return above;
+}
+
+function StepRow({
+  s,
+  step,
+  place,
+  count,
+  locked,
+  shift,
+  dragging,
+  onLayout,
+  onDrag,
+  onDrop,
+}: {
+  s: EscapeEditorState;
+  step: GameStep;
+  place: number;
+  count: number;
+  locked: boolean;
+  /** How far the row is moved aside (or along, for the dragged one), in points. */
+  shift: number;
+  dragging: boolean;
+  onLayout: (r: LayoutRectangle) => void;
+  onDrag: (dy: number) => void;
+  onDrop: (dy: number) => void;
+}) {
+  const { colors } = useTheme();
+  const latest = useRef({ onDrag, onDrop, locked, s });
+  useEffect(() => {
+    latest.current = { onDrag, onDrop, locked, s };
+  });
+  // The handlers read the ref when a finger moves, never while drawing.
+  // eslint-disable-next-line react-hooks/refs
+  const [pan] = useState(() =>
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => !latest.current.locked,
+      onMoveShouldSetPanResponder: () => !latest.current.locked,
+      // The list scrolls everywhere else; here the finger moves the row.
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => latest.current.s.setDragging(true),
+      onPanResponderMove: (_e, g) => latest.current.onDrag(g.dy),
+      onPanResponderRelease: (_e, g) => {
+        latest.current.s.setDragging(false);
+        latest.current.onDrop(g.dy);
+      },
+      onPanResponderTerminate: () => {
+        latest.current.s.setDragging(false);
+        latest.current.onDrop(0);
+      },
+    }),
+  );
+  const name = `l’étape ${place} « ${step.title} »`;
+  return (
+    <View
+      onLayout={(e) => onLayout(e.nativeEvent.layout)}
+      style={[
+        styles.stepItem,
+        { transform: [{ translateY: shift }] },
+        dragging
+          ? [styles.dragged, { backgroundColor: colors.elevation.level3 }]
+          : { backgroundColor: colors.background },
+      ]}
+      testID={`step-item-${step.id}`}
+    >
+      <View style={styles.stepRow}>
+        <View
+          {...pan.panHandlers}
+          // A pointer's way to move the row; assistive technology has "Monter" and "Descendre".
+          aria-hidden
+          style={[styles.handle, HANDLE_WEB_STYLE, locked ? styles.dim : null]}
+          testID={`step-handle-${step.id}`}
+        >
+          <MaterialCommunityIcons
+            name="drag-horizontal-variant"
+            size={26}
+            color={colors.onSurfaceVariant}
+            aria-hidden
+          />
+        </View>
+        <Pressable
+          style={[styles.stepMain, locked ? styles.dim : null]}
+          disabled={locked}
+          onPress={() => void s._openStep(step)}
+          testID={`step-row-${step.id}`}
+        >
+          <Avatar.Text size={36} label={String(step.order)} style={styles.stepOrder} />
+          <View style={styles.stepText}>
+            <Text variant="titleSmall" numberOfLines={2} testID={`step-label-${step.id}`}>
+              {step.title}
+            </Text>
+            <GreyText variant="bodySmall">{_humanAnswerSummary(step)}</GreyText>
+          </View>
+        </Pressable>
+      </View>
+      <View style={styles.stepActions}>
+        <IconButton
+          icon="arrow-up"
+          accessibilityLabel={`Monter ${name}`}
+          disabled={locked || place === 1}
+          onPress={() => void s._moveUp(step)}
+          testID={`step-up-${step.id}`}
+        />
+        <IconButton
+          icon="arrow-down"
+          accessibilityLabel={`Descendre ${name}`}
+          disabled={locked || place === count}
+          onPress={() => void s._moveDown(step)}
+          testID={`step-down-${step.id}`}
+        />
+        <View style={styles.grow} />
+        <IconButton
+          icon="pencil"
+          accessibilityLabel="Éditer"
+          disabled={locked}
+          onPress={() => void s._openStep(step)}
+          testID={`step-edit-${step.id}`}
+        />
+        <IconButton
+          icon="delete"
+          accessibilityLabel="Supprimer"
+          disabled={locked}
+          onPress={() => void s._deleteStep(step)}
+          testID={`step-delete-${step.id}`}
+        />
+      </View>
+    </View>
+  );
+}
+
+function StepsRows({
+  s,
+  list,
+  locked,
+}: {
+  s: EscapeEditorState;
+  list: readonly GameStep[];
+  locked: boolean;
+}) {
+  const layouts = useRef(new Map<number, LayoutRectangle>());
+  const [drag, setDrag] = useState<Drag>();
+  const from = drag ? list.findIndex((x) => x.id === drag.id) : -1;
+  const to = drag ? dropIndex(list, drag) : -1;
+  const draggedHeight = drag ? (drag.layouts.get(drag.id)?.height ?? 0) : 0;
+  const shiftOf = (i: number, step: GameStep): number => {
+    if (!drag) return 0;
+    if (step.id === drag.id) return drag.dy;
+    if (from < to && i > from && i <= to) return -draggedHeight;
+    if (to < from && i >= to && i < from) return draggedHeight;
+    return 0;
+  };
+  return (
+    <View testID="steps-list">
+      {list.map((step, i) => (
+        <StepRow
+          key={step.id}
+          s={s}
+          step={step}
+          place={i + 1}
+          count={list.length}
+          locked={locked}
+          shift={shiftOf(i, step)}
+          dragging={drag?.id === step.id}
+          onLayout={(r) => layouts.current.set(step.id, r)}
+          onDrag={(dy) =>
+            setDrag((d) => ({
+              id: step.id,
+              dy,
+              layouts: d?.id === step.id ? d.layouts : new Map(layouts.current),
+            }))
+          }
+          onDrop={(dy) => {
+            const target = dropIndex(list, { id: step.id, dy, layouts: layouts.current });
+            setDrag(undefined);
+            void s._moveStep(step, target);
+          }}
+        />
+      ))}
+    </View>
   );
 }
 
@@ -290,13 +538,7 @@ function StepsList({ s, locked }: { s: EscapeEditorState; locked: boolean }) {
   if (view.list.length === 0) {
     return <Text testID="steps-empty">Aucune étape pour le moment.</Text>;
   }
-  return (
-    <View testID="steps-list">
-      {view.list.map((step) => (
-        <StepRow key={step.id} s={s} step={step} locked={locked} />
-      ))}
-    </View>
-  );
+  return <StepsRows s={s} list={view.list} locked={locked} />;
 }
 
 /** The escape editor, opened with the escape of a creator's row. */
@@ -307,6 +549,9 @@ export function EscapeEditorPage({ escape }: { escape: EscapeGame }) {
   );
   const locked = s._isSubmitted;
   const dialog = s.deleteDialog;
+  const leaveGuard = useLeaveGuard(() => s.isDirty);
+  const openStep = useCallback((step: GameStep) => void s._openStep(step), [s]);
+  const openStart = useCallback(() => void s._openStartPicker(), [s]);
   return (
     <View style={styles.page} testID="escape-editor">
       <Appbar.Header statusBarHeight={0}>
@@ -322,7 +567,11 @@ export function EscapeEditorPage({ escape }: { escape: EscapeGame }) {
           />
         </Tooltip>
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+        scrollEnabled={!s._dragging}
+      >
         <Banners s={s} />
         <Field
           s={s}
@@ -330,8 +579,10 @@ export function EscapeEditorPage({ escape }: { escape: EscapeGame }) {
           label="Titre"
           placeholder="Nom de l’escape"
           disabled={locked}
+          error={s._titleError}
           testID="field-title"
         />
+        <Field s={s} ctrl={s._cityCtrl} label="Ville" disabled={locked} testID="field-city" />
         <ImageSection
           url={s._imageCtrl.text}
           heroTag={s._thumbHeroTag}
@@ -366,6 +617,7 @@ export function EscapeEditorPage({ escape }: { escape: EscapeGame }) {
           disabled={locked}
           testID="field-duration"
         />
+        <DifficultyPicker s={s} disabled={locked} />
         <PointSection
           label="Point de départ : "
           point={{ latitude: s._startLatitude, longitude: s._startLongitude }}
@@ -454,6 +706,29 @@ export function EscapeEditorPage({ escape }: { escape: EscapeGame }) {
         </CrossFade>
         <Text style={[styles.header, styles.stepsHeader]}>Étapes</Text>
         <StepsList s={s} locked={locked} />
+        {s.stepsView.state === 'done' ? (
+          <>
+            <RouteMap
+              start={{ latitude: s._startLatitude, longitude: s._startLongitude }}
+              steps={s.stepsView.list}
+              onOpenStep={openStep}
+              onOpenStart={openStart}
+              testID="route"
+            />
+          </>
+        ) : null}
+        {s.canTestPlay ? (
+          <Button
+            mode="outlined"
+            icon="play-circle-outline"
+            onPress={() => void s._testPlay()}
+            style={styles.testButton}
+            contentStyle={styles.testButtonContent}
+            testID="test-play"
+          >
+            {"Tester l'escape"}
+          </Button>
+        ) : null}
       </ScrollView>
       {locked ? null : (
         <FAB
@@ -480,6 +755,7 @@ export function EscapeEditorPage({ escape }: { escape: EscapeGame }) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
+      {leaveGuard}
     </View>
   );
 }
@@ -535,7 +811,29 @@ const styles = StyleSheet.create({
   },
   addField: { flexGrow: 1, flexBasis: 280 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  stepRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  difficulty: { marginTop: 12 },
+  difficultyLabel: { marginBottom: 6 },
+  levels: { flexDirection: 'row' },
+  level: {
+    flex: 1,
+    minHeight: 48,
+    borderWidth: 1,
+    marginLeft: -1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  levelFirst: { marginLeft: 0, borderTopLeftRadius: 24, borderBottomLeftRadius: 24 },
+  levelLast: { borderTopRightRadius: 24, borderBottomRightRadius: 24 },
+  levelText: { fontWeight: '600', fontSize: 16 },
+  stepItem: { paddingVertical: 4, borderRadius: 8 },
+  dragged: { zIndex: 10, elevation: 6 },
+  stepRow: { flexDirection: 'row', alignItems: 'center' },
+  handle: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  stepMain: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  stepActions: { flexDirection: 'row', alignItems: 'center', paddingLeft: 40 },
+  grow: { flex: 1 },
+  testButton: { marginTop: 20 },
+  testButtonContent: { minHeight: 48 },
   stepOrder: { marginRight: 12 },
   stepText: { flex: 1 },
   stepsWait: { marginVertical: 16 },

@@ -10,6 +10,7 @@ import { blankStep } from '../../../jest/gameSteps';
 import { scriptedApi } from '../../../jest/scriptedApi';
 import { collectSnackbars } from '../../../jest/snackbars';
 import { makeEscape } from '../../../jest/test-utils';
+import { ApiService } from '@/api/ApiService';
 import { GameStep, type GameStepInit } from '@/model/GameStep';
 import { fakeLocationService } from '@/platform/location';
 import type { PlatformServices } from '@/platform/registry';
@@ -88,8 +89,39 @@ function editor(
   return { s, escape };
 }
 
+/** Every field of the form given a value the server does not hold. */
+function editEverything(s: EscapeEditorState): void {
+  s.setText(s._titleCtrl, 'Titre tapé');
+  s.setText(s._cityCtrl, 'Marseille');
+  s.setText(s._descCtrl, 'Description tapée');
+  s.setText(s._victoryCtrl, 'Victoire tapée');
+  s.setText(s._durationCtrl, '33');
+  s.setDifficulty(5);
+  s.setPenalize(true);
+  s.setText(s._wrongPenaltyCtrl, '9');
+  s.setPrivate(true);
+  s.setText(s._usernameCtrl, 'lea');
+  s._addUsername();
+  s._startLatitude = 43.1;
+  s._startLongitude = 5.9;
+}
+
+/** What `editEverything` typed, as the save would send it (the point and the image apart). */
+const EDITED = {
+  title: 'Titre tapé',
+  city: 'Marseille',
+  description: 'Description tapée',
+  victory_message: 'Victoire tapée',
+  duration_minutes: 33,
+  difficulty: 5,
+  penalize_wrong_answers: true,
+  wrong_answer_penalty: 9,
+  is_private: true,
+  allowed_usernames: ['lea'],
+};
+
 async function settle(s: EscapeEditorState, until: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 1000 && !until(); i++) await new Promise((r) => setTimeout(r, 5));
   if (!until()) throw new Error('never settled');
   void s;
 }
@@ -130,12 +162,16 @@ describe('the update object', () => {
     s.setText(s._usernameCtrl, '  alice, bob42 ');
     s._addUsername();
     s.setPrivate(false);
+    s.setText(s._cityCtrl, ' Lyon ');
+    s.setDifficulty(4);
     expect(Object.entries(s._updateObject())).toEqual([
       ['title', 'Titre'],
+      ['city', 'Lyon'],
       ['image_url', 'http://h/c.jpg'],
       ['description', 'd'],
       ['victory_message', 'v'],
       ['duration_minutes', 30],
+      ['difficulty', 4],
       ['latitude', 1.5],
       ['longitude', -2.25],
       ['penalize_wrong_answers', true],
@@ -273,14 +309,28 @@ describe('the save', () => {
     expect(snackbars).toEqual(['Enregistré']);
   });
 
-  test('a refusal: "Erreur: " and the text; the form keeps what was typed', async () => {
-    routes({ [PATCH_PATH]: { status: 400, body: 'titre vide' } });
-    const { s, escape } = editor();
-    s.setText(s._titleCtrl, '');
+  test('a refusal: "Erreur: " and the text; every field keeps what was typed', async () => {
+    routes({ [PATCH_PATH]: { status: 400, body: 'trop long' } });
+    const { s, escape } = editor({ imageUrl: 'http://h/c.jpg' });
+    editEverything(s);
+    const typed = s._updateObject();
     await s._saveMeta();
-    expect(snackbars).toEqual(['Erreur: Exception: Update refusée: 400 titre vide']);
-    expect(s._titleCtrl.text).toBe('');
+    expect(snackbars).toEqual(['Erreur: Exception: Update refusée: 400 trop long']);
+    expect(s._updateObject()).toEqual(typed);
+    expect(s._updateObject()).toMatchObject({ ...EDITED, latitude: 43.1, longitude: 5.9 });
     expect(escape.status).toBe('draft');
+    expect(s.isDirty).toBe(true);
+  });
+
+  test.each(['', '   '])('a blank title %p: said at the field, nothing sent', async (title) => {
+    const { s } = editor();
+    s.setText(s._titleCtrl, title);
+    await s._saveMeta();
+    expect(s._titleError).toBe('Le titre est obligatoire.');
+    expect(scripted.server.seen).toEqual([]);
+    expect(snackbars).toEqual([]);
+    s.setText(s._titleCtrl, 'Les quais');
+    expect(s._titleError).toBeUndefined();
   });
 
   test('signed out: "Erreur: Exception: Non connecté"', async () => {
@@ -344,20 +394,30 @@ describe('start point', () => {
     expect([s._startLatitude, s._startLongitude]).toEqual([1, 2]);
   });
 
-  test('"Ma position" saves the device position at once, then moves the camera', async () => {
+  test('"Ma position" saves the device position at once, keeps every other edit, moves the camera', async () => {
     routes({
-      [PATCH_PATH]: { status: 200, body: serverEscape({ latitude: 43.29, longitude: 5.37 }) },
+      [PATCH_PATH]: {
+        status: 200,
+        body: serverEscape({ latitude: 43.29, longitude: 5.37, status: 'draft' }),
+      },
     });
     const handle = fakeMapHandle();
-    const { s } = editor(
-      {},
+    const { s, escape } = editor(
+      { status: 'published', imageUrl: 'http://h/c.jpg' },
       { location: fakeLocationService({ position: { latitude: 43.2965, longitude: 5.3698 } }) },
     );
     s._onMapCreated(handle);
-    s.setText(s._titleCtrl, 'pas enregistré');
+    editEverything(s);
     await s._lockStartFromMyLocation();
     expect(JSON.parse(seen('PATCH')[0].body)).toEqual({ latitude: 43.2965, longitude: 5.3698 });
-    expect(s._titleCtrl.text).toBe('Sur le serveur');
+    expect(s._updateObject()).toEqual({
+      ...EDITED,
+      image_url: 'http://h/c.jpg',
+      latitude: 43.2965,
+      longitude: 5.3698,
+    });
+    expect(escape.status).toBe('draft'); // the status the server answered with
+    expect(s.isDirty).toBe(true); // the other edits are still to be saved
     expect([s._startLatitude, s._startLongitude]).toEqual([43.2965, 5.3698]);
     expect(handle.moves).toEqual([{ target: { latitude: 43.2965, longitude: 5.3698 }, zoom: 15 }]);
     expect(snackbars).toEqual(['Point de départ verrouillé sur votre position']);
@@ -390,21 +450,44 @@ describe('start point', () => {
 });
 
 describe('cover image', () => {
-  test('picked, uploaded, saved: the form takes the server version and the new address', async () => {
+  test('picked, uploaded, saved: the new address and the status, every other edit kept', async () => {
     routes({
       'POST /api/creator/upload_image': { status: 201, body: { url: '/media/u/9.jpg' } },
-      [PATCH_PATH]: { status: 200, body: serverEscape({ image_url: '/media/old.jpg' }) },
+      [PATCH_PATH]: {
+        status: 200,
+        body: serverEscape({ image_url: '/media/old.jpg', status: 'draft', reject_reason: null }),
+      },
     });
     const picker = fakeImagePicker(pickedImage('cover.jpg'));
-    const { s } = editor({}, { imagePicker: picker });
+    const { s, escape } = editor(
+      { status: 'rejected', rejectReason: 'Photo floue' },
+      { imagePicker: picker },
+    );
+    editEverything(s);
     await s._uploadAndPersist('camera');
     expect(picker.picks).toEqual(['camera']);
     expect(JSON.parse(seen('PATCH')[0].body)).toEqual({
       image_url: `${scripted.base}/media/u/9.jpg`,
     });
-    expect(s._imageCtrl.text).toBe(`${scripted.base}/media/u/9.jpg`);
-    expect(s._titleCtrl.text).toBe('Sur le serveur');
+    expect(s._updateObject()).toEqual({
+      ...EDITED,
+      image_url: `${scripted.base}/media/u/9.jpg`,
+      latitude: 43.1,
+      longitude: 5.9,
+    });
+    expect([escape.status, escape.rejectReason]).toEqual(['draft', undefined]);
     expect(snackbars).toEqual(['Image téléversée et enregistrée']);
+  });
+
+  test('an upload on an untouched form leaves it clean', async () => {
+    routes({
+      'POST /api/creator/upload_image': { status: 201, body: { url: '/media/u/9.jpg' } },
+      [PATCH_PATH]: { status: 200, body: serverEscape() },
+    });
+    const { s } = editor({}, { imagePicker: fakeImagePicker(pickedImage()) });
+    await s._uploadAndPersist('gallery');
+    expect(s._imageCtrl.text).toBe(`${scripted.base}/media/u/9.jpg`);
+    expect(s.isDirty).toBe(false);
   });
 
   test('a cancelled picker sends nothing and says nothing', async () => {
@@ -567,6 +650,222 @@ describe('steps', () => {
     await s._openStep(step({}));
     void s._deleteStep(step({}));
     expect(s.deleteDialog).toBeUndefined();
+    expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('unsaved edits', () => {
+  test.each([
+    ['the title', (s: EscapeEditorState) => s.setText(s._titleCtrl, 'Autre')],
+    ['the city', (s: EscapeEditorState) => s.setText(s._cityCtrl, 'Nice')],
+    ['the difficulty', (s: EscapeEditorState) => s.setDifficulty(5)],
+    ['the duration', (s: EscapeEditorState) => s.setText(s._durationCtrl, '12')],
+    ['the penalty switch', (s: EscapeEditorState) => s.setPenalize(false)],
+    ['an allowed name', (s: EscapeEditorState) => s._removeUsername('zoe')],
+    ['the start point picked on the map', (s: EscapeEditorState) => (s._startLatitude = 1)],
+  ])('%s makes the form dirty; the save makes it clean again', async (_what, edit) => {
+    routes({
+      [DETAIL_PATH]: { status: 200, body: serverEscape() },
+      [PATCH_PATH]: () => ({ status: 200, body: serverEscape(s._updateObject()) }),
+    });
+    const { s } = editor();
+    await s._loadDetails();
+    expect(s.isDirty).toBe(false);
+    edit(s);
+    expect(s.isDirty).toBe(true);
+    await s._saveMeta();
+    expect(s.isDirty).toBe(false);
+  });
+
+  test('a name typed but not added, or an edit undone, is no unsaved edit', () => {
+    const { s } = editor({ title: 'Les quais' });
+    s.setText(s._usernameCtrl, 'bob');
+    expect(s.isDirty).toBe(false);
+    s.setText(s._titleCtrl, 'Les quais de Saône');
+    s.setText(s._titleCtrl, 'Les quais');
+    expect(s.isDirty).toBe(false);
+  });
+
+  test('a failed save leaves the edits unsaved', async () => {
+    routes({ [PATCH_PATH]: { status: 500, body: 'panne' } });
+    const { s } = editor();
+    s.setText(s._cityCtrl, 'Nice');
+    await s._saveMeta();
+    expect(s.isDirty).toBe(true);
+    expect(s._cityCtrl.text).toBe('Nice');
+  });
+});
+
+describe('step order', () => {
+  const four = [1, 2, 3, 4].map((order) => ({
+    id: 10 + order,
+    escape: 7,
+    order,
+    title: `É${order}`,
+  }));
+
+  /** The escape's steps as the server holds them, renumbered 1..N after each PATCH of one order. */
+  function serverSteps() {
+    let list = four.map((x) => ({ ...x }));
+    scripted.server.always((req, res) => {
+      const key = `${req.method} ${req.url}`;
+      const m = /^PATCH \/api\/creator\/escapes\/7\/steps\/(\d+)$/.exec(key);
+      if (m) {
+        const id = Number(m[1]);
+        const to = Math.max(1, Math.min(list.length, JSON.parse(req.body).order as number));
+        const rest = list.filter((x) => x.id !== id);
+        rest.splice(
+          to - 1,
+          0,
+          list.find((x) => x.id === id)!,
+        );
+        list = rest.map((x, i) => ({ ...x, order: i + 1 }));
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(list.find((x) => x.id === id)));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(list));
+    });
+  }
+
+  async function opened() {
+    serverSteps();
+    const { s } = editor();
+    s._reloadSteps();
+    await settle(s, () => s.stepsView.state === 'done');
+    scripted.server.seen.length = 0;
+    return s;
+  }
+
+  const shown = (s: EscapeEditorState) => s._shownSteps.map((x) => `${x.id}:${x.order}`);
+  const requests = () =>
+    scripted.server.seen.map((r) => `${r.method} ${r.url}${r.body ? ` ${r.body}` : ''}`);
+
+  test.each([
+    ['"Monter" on the third', (s: EscapeEditorState) => s._moveUp(s._shownSteps[2]), 13, 2],
+    ['"Descendre" on the first', (s: EscapeEditorState) => s._moveDown(s._shownSteps[0]), 11, 2],
+    [
+      'a drag of the last to second place',
+      (s: EscapeEditorState) => s._moveStep(s._shownSteps[3], 1),
+      14,
+      2,
+    ],
+    [
+      'a drag of the first past the end',
+      (s: EscapeEditorState) => s._moveStep(s._shownSteps[0], 9),
+      11,
+      4,
+    ],
+  ] as const)(
+    '%s: one PATCH of its order, then the list read again',
+    async (_n, move, id, order) => {
+      const s = await opened();
+      await move(s);
+      await settle(s, () => s.stepsView.state === 'done' && requests().length === 2);
+      expect(requests()).toEqual([
+        `PATCH /api/creator/escapes/7/steps/${id} {"order":${order}}`,
+        'GET /api/creator/escapes/7/steps',
+      ]);
+      const orders = s._shownSteps.map((x) => x.order);
+      expect(orders).toEqual([1, 2, 3, 4]);
+      expect(s._shownSteps[order - 1].id).toBe(id);
+    },
+  );
+
+  test('the moved list shows at once, before the server answers, and stays while it is read again', async () => {
+    const s = await opened();
+    const done = s._moveStep(s._shownSteps[3], 1);
+    expect(shown(s)).toEqual(['11:1', '14:4', '12:2', '13:3']);
+    await done;
+    expect(s.stepsView.state).toBe('done'); // no spinner while the list is read again
+    await settle(s, () => s._shownSteps[1].order === 2);
+    expect(shown(s)).toEqual(['11:1', '14:2', '12:3', '13:4']);
+  });
+
+  test('two quick moves go one after the other; the list is read once, after both', async () => {
+    const s = await opened();
+    void s._moveUp(s._shownSteps[3]);
+    await s._moveUp(s._shownSteps[2]);
+    await settle(s, () => requests().length === 3 && s._shownSteps[1].order === 2);
+    expect(requests()).toEqual([
+      'PATCH /api/creator/escapes/7/steps/14 {"order":3}',
+      'PATCH /api/creator/escapes/7/steps/14 {"order":2}',
+      'GET /api/creator/escapes/7/steps',
+    ]);
+    expect(shown(s)).toEqual(['11:1', '14:2', '12:3', '13:4']);
+  });
+
+  test.each([
+    ['"Monter" on the first', (s: EscapeEditorState) => s._moveUp(s._shownSteps[0])],
+    ['"Descendre" on the last', (s: EscapeEditorState) => s._moveDown(s._shownSteps[3])],
+    ['a drop where it was', (s: EscapeEditorState) => s._moveStep(s._shownSteps[2], 2)],
+  ] as const)('%s sends nothing', async (_n, move) => {
+    const s = await opened();
+    await move(s);
+    expect(requests()).toEqual([]);
+  });
+
+  test('a refused move says so and shows the server’s order again', async () => {
+    routes({
+      [STEPS_PATH]: { status: 200, body: four },
+      'PATCH /api/creator/escapes/7/steps/12': { status: 403, body: 'non' },
+    });
+    const { s } = editor();
+    s._reloadSteps();
+    await settle(s, () => s.stepsView.state === 'done');
+    await s._moveDown(s._shownSteps[1]);
+    expect(snackbars).toEqual(['Erreur: Exception: Update step refusée: 403 non']);
+    await settle(s, () => s._shownSteps[1].id === 12);
+    expect(shown(s)).toEqual(['11:1', '12:2', '13:3', '14:4']);
+  });
+
+  test('while submitted nothing moves', async () => {
+    routes({ [STEPS_PATH]: { status: 200, body: four } });
+    const { s } = editor({ status: 'submitted' });
+    s._reloadSteps();
+    await settle(s, () => s.stepsView.state === 'done');
+    await s._moveUp(s._shownSteps[2]);
+    expect(shown(s)).toEqual(['11:1', '12:2', '13:3', '14:4']);
+    expect(seen('PATCH')).toEqual([]);
+  });
+});
+
+describe('test play', () => {
+  test.each([
+    ['draft', true],
+    ['submitted', true],
+    ['rejected', true],
+    ['published', false],
+  ])('"Tester l\'escape" for a %s escape: %p', (status, shown) => {
+    const { s } = editor({ status });
+    expect(s.canTestPlay).toBe(shown);
+  });
+
+  test('a fresh test session, then the play screen on the escape as the server holds it', async () => {
+    routes({
+      'POST /api/escapes/7/sessions/test': {
+        status: 200,
+        body: { escape: 7, mode: 'test', finished: false, step_index: 0 },
+      },
+      [DETAIL_PATH]: { status: 200, body: serverEscape({ status: 'submitted' }) },
+    });
+    const nav = recordingNavigator();
+    setNavigatorForTests(nav);
+    const { s } = editor({ status: 'submitted' });
+    await s._testPlay();
+    expect(seen('POST').map((r) => r.url)).toEqual(['/api/escapes/7/sessions/test']);
+    expect(nav.calls).toEqual([{ op: 'push', route: 'SessionPlayer', params: { escapeId: 7 } }]);
+    expect(ApiService.instance.knownEscape(7)?.title).toBe('Sur le serveur');
+  });
+
+  test('a refusal: its message and no play screen', async () => {
+    routes({ 'POST /api/escapes/7/sessions/test': { status: 409, body: 'deja publie' } });
+    const nav = recordingNavigator();
+    setNavigatorForTests(nav);
+    const { s } = editor();
+    await s._testPlay();
+    expect(snackbars).toEqual(['Impossible de démarrer : Exception: Test: 409 deja publie']);
     expect(nav.calls).toEqual([]);
   });
 });

@@ -56,6 +56,36 @@ export function nextOrderOf(steps: readonly GameStep[]): number {
   return Math.max(...steps.map((s) => s.order)) + 1;
 }
 
+/** The difficulties a creator can choose, easiest first. */
+export const DIFFICULTIES = [1, 2, 3, 4, 5] as const;
+
+export const TITLE_REQUIRED = 'Le titre est obligatoire.';
+
+/** Everything the form holds that a save sends, to tell unsaved edits from saved values. */
+interface FormValues {
+  title: string;
+  city: string;
+  image: string;
+  description: string;
+  duration: string;
+  difficulty: number;
+  victory: string;
+  latitude: number;
+  longitude: number;
+  penalize: boolean;
+  penalty: string;
+  isPrivate: boolean;
+  allowed: string[];
+}
+
+/** `list` with the element at `from` moved to `to`. */
+export function moved<T>(list: readonly T[], from: number, to: number): T[] {
+  const out = [...list];
+  const [item] = out.splice(from, 1);
+  out.splice(to, 0, item);
+  return out;
+}
+
 interface DeleteDialog {
   step: GameStep;
   close: (confirmed: boolean) => void;
@@ -64,12 +94,16 @@ interface DeleteDialog {
 /** The escape editor: its form, the save, the status banners, start point, image and steps. */
 export class EscapeEditorState extends BaseScreenState {
   readonly _titleCtrl = new TextController();
+  readonly _cityCtrl = new TextController();
   readonly _imageCtrl = new TextController();
   readonly _descCtrl = new TextController();
   readonly _durationCtrl = new TextController();
   readonly _victoryCtrl = new TextController();
   readonly _wrongPenaltyCtrl = new TextController();
   readonly _usernameCtrl = new TextController();
+  _difficulty = 1;
+  /** Shown under the title field when a save found it blank. */
+  _titleError: string | undefined;
   _startLatitude = 0;
   _startLongitude = 0;
   _penalizeWrongAnswers = false;
@@ -82,6 +116,11 @@ export class EscapeEditorState extends BaseScreenState {
   /** The open confirmation of a deletion. */
   deleteDialog: DeleteDialog | undefined;
   private _addingStep = false;
+  /** What the server holds as far as the editor knows: the form differs from it when edited. */
+  private _saved!: FormValues;
+  /** Moves sent and not yet answered; the list is read again once none is left. */
+  private _movesInFlight = 0;
+  private _moves: Promise<void> = Promise.resolve();
 
   constructor(readonly escape: EscapeGame) {
     super();
@@ -124,6 +163,9 @@ export class EscapeEditorState extends BaseScreenState {
   /** The form takes every value of `e`; unsaved edits are replaced. */
   _fill(e: EscapeGame): void {
     this._titleCtrl.text = e.title;
+    this._cityCtrl.text = e.city;
+    this._difficulty = e.difficulty;
+    this._titleError = undefined;
     this._imageCtrl.text = e.imageUrl ?? '';
     this._descCtrl.text = e.description;
     this._durationCtrl.text = String(e.durationMinutes);
@@ -134,6 +176,30 @@ export class EscapeEditorState extends BaseScreenState {
     this._wrongPenaltyCtrl.text = String(e.wrongAnswerPenalty);
     this._isPrivate = e.isPrivate;
     this._allowedUsernames = [...e.allowedUsernames];
+    this._saved = this._formValues();
+  }
+
+  _formValues(): FormValues {
+    return {
+      title: this._titleCtrl.text,
+      city: this._cityCtrl.text,
+      image: this._imageCtrl.text,
+      description: this._descCtrl.text,
+      duration: this._durationCtrl.text,
+      difficulty: this._difficulty,
+      victory: this._victoryCtrl.text,
+      latitude: this._startLatitude,
+      longitude: this._startLongitude,
+      penalize: this._penalizeWrongAnswers,
+      penalty: this._wrongPenaltyCtrl.text,
+      isPrivate: this._isPrivate,
+      allowed: [...this._allowedUsernames],
+    };
+  }
+
+  /** The form holds edits that no save has sent yet. */
+  get isDirty(): boolean {
+    return JSON.stringify(this._formValues()) !== JSON.stringify(this._saved);
   }
 
   async _loadDetails(): Promise<void> {
@@ -151,6 +217,14 @@ export class EscapeEditorState extends BaseScreenState {
 
   _applyServerEscape(returned: EscapeGame): void {
     this._fill(returned);
+    this._applyServerStatus(returned);
+  }
+
+  /**
+   * After an action that changed one field on the server (the start point, the cover): only
+   * the status it answers with is taken, so every other edit of the form stays as typed.
+   */
+  _applyServerStatus(returned: EscapeGame): void {
     this.escape.status = returned.status;
     this.escape.rejectReason = returned.rejectReason;
     this.refresh();
@@ -160,6 +234,12 @@ export class EscapeEditorState extends BaseScreenState {
 
   setText(ctrl: TextController, text: string): void {
     ctrl.text = text;
+    if (ctrl === this._titleCtrl && text.trim() !== '') this._titleError = undefined;
+    this.refresh();
+  }
+
+  setDifficulty(level: number): void {
+    this._difficulty = level;
     this.refresh();
   }
 
@@ -192,12 +272,14 @@ export class EscapeEditorState extends BaseScreenState {
   /** The partial update the save sends, keys in the server's order. */
   _updateObject(): Record<string, unknown> {
     const out: Record<string, unknown> = { title: this._titleCtrl.text.trim() };
+    out['city'] = this._cityCtrl.text.trim();
     const image = this._imageCtrl.text.trim();
     if (image !== '') out['image_url'] = image;
     out['description'] = this._descCtrl.text.trim();
     out['victory_message'] = this._victoryCtrl.text.trim();
     const duration = readInt(this._durationCtrl.text);
     if (duration !== undefined) out['duration_minutes'] = duration;
+    out['difficulty'] = this._difficulty;
     out['latitude'] = this._startLatitude;
     out['longitude'] = this._startLongitude;
     out['penalize_wrong_answers'] = this._penalizeWrongAnswers;
@@ -210,6 +292,11 @@ export class EscapeEditorState extends BaseScreenState {
   async _saveMeta(): Promise<void> {
     if (this._isSubmitted) {
       showSnackbar('Escape soumis : modification désactivée');
+      return;
+    }
+    if (this._titleCtrl.text.trim() === '') {
+      this._titleError = TITLE_REQUIRED;
+      this.refresh();
       return;
     }
     try {
@@ -250,10 +337,10 @@ export class EscapeEditorState extends BaseScreenState {
         longitude: position.longitude,
       });
       if (!this.mounted) return;
-      this._applyServerEscape(returned);
       this._startLatitude = position.latitude;
       this._startLongitude = position.longitude;
-      this.refresh();
+      this._saved = { ...this._saved, latitude: position.latitude, longitude: position.longitude };
+      this._applyServerStatus(returned);
       await moveCamera(this._mapController, position, START_ZOOM);
       if (this.mounted) showSnackbar('Point de départ verrouillé sur votre position');
     } catch (e) {
@@ -280,9 +367,9 @@ export class EscapeEditorState extends BaseScreenState {
       const url = await ApiService.instance.uploadImage(picked);
       const returned = await ApiService.instance.updateEscape(this.escape.id, { image_url: url });
       if (!this.mounted) return;
-      this._applyServerEscape(returned);
       this._imageCtrl.text = url;
-      this.refresh();
+      this._saved = { ...this._saved, image: url };
+      this._applyServerStatus(returned);
       showSnackbar('Image téléversée et enregistrée');
     } catch (e) {
       if (this.mounted) showSnackbar(`Upload/Save: ${errorText(e)}`);
@@ -291,10 +378,11 @@ export class EscapeEditorState extends BaseScreenState {
 
   // Steps
 
-  _reloadSteps(): void {
+  /** `quiet`: the list shown stays until the new one arrives (after a move). */
+  _reloadSteps(quiet = false): void {
     const request = ApiService.instance.fetchSteps(this.escape.id);
     this._steps = request;
-    this.stepsView = { state: 'pending' };
+    if (!quiet || this.stepsView.state !== 'done') this.stepsView = { state: 'pending' };
     this.refresh();
     request.then(
       (list) => this._stepsSettled(request, { state: 'done', list }),
@@ -306,6 +394,82 @@ export class EscapeEditorState extends BaseScreenState {
     if (!this.mounted || this._steps !== request) return;
     this.stepsView = view;
     this.refresh();
+  }
+
+  /** The steps as last shown; empty while none is. */
+  get _shownSteps(): readonly GameStep[] {
+    return this.stepsView.state === 'done' ? this.stepsView.list : [];
+  }
+
+  /**
+   * Puts `step` at position `to` (from 0) of the list: shown there at once, its new order
+   * sent (the server renumbers the steps 1..N), then the list read again from the server.
+   * Moves are sent one after the other, in the order they were made.
+   */
+  _moveStep(step: GameStep, to: number): Promise<void> {
+    if (this._isSubmitted) return Promise.resolve();
+    const list = this._shownSteps;
+    const from = this._indexOf(step);
+    const target = Math.max(0, Math.min(list.length - 1, to));
+    if (from < 0 || target === from) return Promise.resolve();
+    this.stepsView = { state: 'done', list: moved(list, from, target) };
+    this.refresh();
+    this._movesInFlight++;
+    this._moves = this._moves.then(async () => {
+      try {
+        await ApiService.instance.updateStep(this.escape.id, step.id, { order: target + 1 });
+      } catch (e) {
+        if (this.mounted) showSnackbar(`Erreur: ${errorText(e)}`);
+      }
+      this._movesInFlight--;
+      if (this.mounted && this._movesInFlight === 0) this._reloadSteps(true);
+    });
+    return this._moves;
+  }
+
+  /** A row is being dragged: the page holds still meanwhile (a phone's scroll would take over). */
+  _dragging = false;
+
+  setDragging(on: boolean): void {
+    if (this._dragging === on) return;
+    this._dragging = on;
+    this.refresh();
+  }
+
+  _indexOf(step: GameStep): number {
+    return this._shownSteps.findIndex((s) => s.id === step.id);
+  }
+
+  _moveUp(step: GameStep): Promise<void> {
+    const at = this._indexOf(step);
+    return at > 0 ? this._moveStep(step, at - 1) : Promise.resolve();
+  }
+
+  _moveDown(step: GameStep): Promise<void> {
+    const at = this._indexOf(step);
+    return at >= 0 ? this._moveStep(step, at + 1) : Promise.resolve();
+  }
+
+  // Test play
+
+  /** The statuses an escape can be tried in before players see it. */
+  get canTestPlay(): boolean {
+    return ['draft', 'submitted', 'rejected'].includes(this._status);
+  }
+
+  /** A fresh test session on the server, then the play screen on it. */
+  async _testPlay(): Promise<void> {
+    try {
+      const api = ApiService.instance;
+      await api.startTestSession(this.escape.id);
+      // The play screens read the escape the application knows: the version being tested.
+      const tested = await api.fetchCreatorDetail(this.escape.id).catch(() => undefined);
+      if (!this.mounted) return;
+      if (tested) api.rememberEscape(tested);
+      void navigator().push('SessionPlayer', { escapeId: this.escape.id });
+    } catch (e) {
+      if (this.mounted) showSnackbar(`Impossible de démarrer : ${errorText(e)}`);
+    }
   }
 
   /** The default order of a new step, from a fresh list; absent when it cannot be read. */
