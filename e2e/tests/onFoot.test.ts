@@ -130,7 +130,7 @@ for (const scheme of ['light', 'dark'] as const) {
       let last = await shownDistance(page);
       assert.ok(last > 1_400 && last < 1_600, `first distance ${last}`);
       assert.equal(await page.getByTestId('guidance-accuracy').textContent(), 'précision ± 15 m');
-      await page.getByText('Rendez-vous au point de l’étape').waitFor();
+      await page.getByText("Rendez-vous au point de l'étape").waitFor();
       assert.equal(await page.getByTestId('answer-option-0').count(), 0, 'the question waits');
       await mapSettled(page);
       await snapshot(page, road, '1-far');
@@ -315,7 +315,7 @@ for (const scheme of ['light', 'dark'] as const) {
       // The play screen by its address: the draft is in no public list, the creator's has it.
       await page.goto(`${server.url}/escapes/${id}/jeu`);
       await page.getByTestId('player-test-banner').waitFor({ timeout: 20_000 });
-      await page.getByText('Rendez-vous au point de l’étape').waitFor();
+      await page.getByText("Rendez-vous au point de l'étape").waitFor();
       await page.getByTestId('guidance-problem-text').waitFor();
       await page.getByTestId('marker-step-point').waitFor();
       await page.waitForTimeout(500);

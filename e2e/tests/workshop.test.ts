@@ -361,7 +361,7 @@ test('a creator fills the form, keeps it through the cover upload, orders the st
       }
     }
     await text(page, 'Bravo, le trésor des quais est à vous !').waitFor({ timeout: 20_000 });
-    await text(page, 'Escape terminé : Les quais de Saône').waitFor();
+    await text(page, 'Test terminé : Les quais de Saône').waitFor();
     await keep(page, road, '6-test-victory');
     await byId(page, 'victory-leave').click();
     await page.goto(`${server.url}/createur/escapes/${id}`);

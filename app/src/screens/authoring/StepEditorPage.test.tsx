@@ -151,7 +151,7 @@ test('a type outside the five shows as it is written, with no inputs', () => {
 test('the arrival radius beside the step point: its help, then its error once left', async () => {
   const step = new GameStep({ ...GameStep.fromJson({ id: 5, order: 1 }), arrivalRadiusM: 40 });
   renderWithProviders(<StepEditorPage escapeId={3} existing={step} />);
-  expect(screen.getAllByText('Rayon d’arrivée (m)').length).toBeGreaterThan(0);
+  expect(screen.getAllByText("Rayon d'arrivée (m)").length).toBeGreaterThan(0);
   expect(value('step-radius')).toBe('40');
   expect(screen.getByTestId('step-radius-help')).toHaveTextContent(
     'Vide ou 0 : pas de vérification de l’arrivée.',

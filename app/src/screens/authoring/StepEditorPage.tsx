@@ -181,7 +181,7 @@ function RadiusField({ state: s }: { state: StepEditorState }) {
     <View testID="step-radius-area">
       <TextField
         dense
-        label="Rayon d’arrivée (m)"
+        label="Rayon d'arrivée (m)"
         testID="step-radius"
         keyboardType="number-pad"
         inputMode="numeric"

@@ -288,6 +288,7 @@ describe('play screen on foot', () => {
         {
           id: 1,
           title: 'Le reflet',
+          text: 'Quel bassin reflète la Bourse ?',
           answer_type: 'text',
           hints_total: 1,
           ...place,
@@ -299,9 +300,10 @@ describe('play screen on foot', () => {
     renderWithProviders(<SessionPlayerPage escape={makeEscape({ id: 2 })} />);
     await screen.findByText('Le reflet');
     expect(screen.getByText('Mode test')).toBeTruthy();
-    expect(screen.getByText('Rendez-vous au point de l’étape')).toBeTruthy();
+    expect(screen.getByText("Rendez-vous au point de l'étape")).toBeTruthy();
     expect(screen.queryByTestId('answer-field')).toBeNull();
     expect(screen.queryByTestId('hint-button')).toBeNull();
+    expect(screen.queryByText('Quel bassin reflète la Bourse ?')).toBeNull();
     await waitFor(() => expect(location.watching).toBe(1));
     act(() =>
       location.emit({ latitude: 44.8414 + 1_200 / 111_195, longitude: -0.5692, accuracyM: 9 }),
@@ -315,13 +317,21 @@ describe('play screen on foot', () => {
     scripted.server.answer(
       reply(200, {}),
       stateWith(
-        { id: 1, title: 'Le reflet', answer_type: 'text', ...place, arrived: true },
+        {
+          id: 1,
+          title: 'Le reflet',
+          text: 'Quel bassin reflète la Bourse ?',
+          answer_type: 'text',
+          ...place,
+          arrived: true,
+        },
         { mode: 'test' },
       ),
     );
     fireEvent.press(screen.getByText('Passer (test)'));
     await screen.findByTestId('answer-field');
-    expect(screen.queryByText('Rendez-vous au point de l’étape')).toBeNull();
+    expect(screen.getByText('Quel bassin reflète la Bourse ?')).toBeTruthy();
+    expect(screen.queryByText("Rendez-vous au point de l'étape")).toBeNull();
     expect(scripted.server.seen.map((r) => r.url.split('/').pop())).toEqual([
       'state',
       'skip-arrival',

@@ -102,7 +102,8 @@ function Body({ state: s }: { state: SessionPlayerState }) {
           </Text>
         ) : null}
         <StepGuidance guidance={s.guidance} />
-        {image !== '' ? (
+        {/* A step to reach first keeps its question, picture included, until the player is there. */}
+        {image !== '' && !s.guidance.gated ? (
           <Pressable
             testID="step-image-open"
             role="button"
@@ -113,7 +114,7 @@ function Body({ state: s }: { state: SessionPlayerState }) {
             <NetworkImage testID="step-image" uri={image} height={160} radius={12} label="" />
           </Pressable>
         ) : null}
-        {s._stepText !== '' ? (
+        {s._stepText !== '' && !s.guidance.gated ? (
           <Text style={styles.text} testID="step-text">
             {s._stepText}
           </Text>
@@ -235,7 +236,7 @@ function ArrivalGate({ state: s }: { state: SessionPlayerState }) {
   const g = s.guidance;
   return (
     <View testID="arrival-gate" style={[styles.gate, { borderColor: theme.colors.outline }]}>
-      <Text style={styles.gateTitle}>Rendez-vous au point de l’étape</Text>
+      <Text style={styles.gateTitle}>{"Rendez-vous au point de l'étape"}</Text>
       <Text style={{ color: theme.colors.onSurfaceVariant }} testID="arrival-distance">
         {g.distanceLabel ?? 'Distance inconnue tant que la position manque.'}
       </Text>
