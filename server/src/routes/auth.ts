@@ -65,7 +65,9 @@ export async function authRoutes(server: FastifyInstance) {
     const scope = `request:${request.ip}`;
     await recordEvent(app.db, scope, nowIso());
     if ((await countEvents(app.db, scope, since(60_000))) > limits.authRequestsPerMinute) {
-      throw new HttpError(429, 'Trop de requêtes de connexion. Réessayez dans une minute.');
+      throw new HttpError(429, 'Trop de requêtes de connexion. Réessayez dans une minute.', {
+        'retry-after': '60',
+      });
     }
   }
 
