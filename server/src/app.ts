@@ -31,7 +31,7 @@ import { feedbackRoutes } from '@/routes/feedback.ts';
 import { healthRoutes } from '@/routes/health.ts';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from '@/routes/media.ts';
 import { moderationRoutes } from '@/routes/moderation.ts';
-import { methodTable } from '@/plugins/methods.ts';
+import { type RouteEntry, methodTable } from '@/plugins/methods.ts';
 import { DOCS_PREFIX, openApi } from '@/plugins/openapi.ts';
 import { REQUEST_ID_HEADER, requestIdOf } from '@/plugins/requestId.ts';
 import { readyRoutes } from '@/routes/ready.ts';
@@ -59,6 +59,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     appConfig: Required<Pick<AppConfig, 'mediaDir' | 'rateLimits'>> & AppConfig;
+    /** Every route as declared (the API description is checked against it). */
+    routeTable: readonly RouteEntry[];
   }
   interface FastifyRequest {
     user: AuthUser | null;
@@ -133,6 +135,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     }
   });
   const methods = methodTable(app);
+  app.decorate('routeTable', methods.routes);
 
   const tokenLifetimeMs = config.tokenLifetimeMs ?? defaultTokenLifetimeMs;
   let lastTokenPurge = 0;

@@ -8,10 +8,19 @@ const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as 
  * found"), so that a known path asked with another method is a 405 with its Allow header.
  * Looked up only on the way to a 404.
  */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  schema?: Record<string, unknown> & { hide?: boolean };
+}
+
 export function methodTable(app: FastifyInstance) {
+  const routes: RouteEntry[] = [];
   const router = FindMyWay<HTTPVersion.V1>({ ignoreTrailingSlash: true, maxParamLength: 100 });
   const noop = () => {};
   app.addHook('onRoute', (route) => {
+    const schema = route.schema as RouteEntry['schema'];
+    for (const name of [route.method].flat()) routes.push({ method: name, url: route.url, schema });
     // Catch-alls (static folders) would make every unknown path a 405.
     if (route.url.endsWith('*')) return;
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -21,6 +30,8 @@ export function methodTable(app: FastifyInstance) {
     }
   });
   return {
+    /** Every route, as declared. */
+    routes,
     /** The methods `url` answers to, empty for an unknown path. */
     allowed(url: string): string[] {
       const pathname = url.split('?')[0];
