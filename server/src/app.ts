@@ -31,6 +31,7 @@ import { feedbackRoutes } from '@/routes/feedback.ts';
 import { healthRoutes } from '@/routes/health.ts';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from '@/routes/media.ts';
 import { moderationRoutes } from '@/routes/moderation.ts';
+import { registerMetrics } from '@/plugins/metrics.ts';
 import { type RouteEntry, methodTable } from '@/plugins/methods.ts';
 import { DOCS_PREFIX, openApi } from '@/plugins/openapi.ts';
 import { REQUEST_ID_HEADER, requestIdOf } from '@/plugins/requestId.ts';
@@ -51,6 +52,8 @@ export interface AppConfig {
   tokenLifetimeMs?: number;
   /** false to silence request logs (tests). */
   logLevel?: string | false;
+  /** /metrics answers only this bearer token; without one, only callers on this machine. */
+  metricsToken?: string;
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
 }
@@ -136,6 +139,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   const methods = methodTable(app);
   app.decorate('routeTable', methods.routes);
+  const { timeUnmatched } = registerMetrics(app, {
+    token: config.metricsToken,
+    db: config.db,
+    catalogue: app.catalogue,
+  });
 
   const tokenLifetimeMs = config.tokenLifetimeMs ?? defaultTokenLifetimeMs;
   let lastTokenPurge = 0;
@@ -227,6 +235,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((request, reply) => {
+    timeUnmatched(request, reply);
     const url = request.url.split('?')[0];
     const wantsPage =
       webDir &&

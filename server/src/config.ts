@@ -53,6 +53,8 @@ export interface ServerConfig {
   httpTimeouts: HttpTimeouts;
   /** A token signs in for this long after its last use. */
   tokenLifetimeMs: number;
+  /** The bearer token /metrics asks for; without one it answers only this machine. */
+  metricsToken?: string;
 }
 
 export const defaultTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -131,5 +133,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     httpTimeouts: httpTimeouts(env),
     tokenLifetimeMs: positive(env, 'TOKEN_LIFETIME_DAYS', 30) * 24 * 60 * 60 * 1000,
+    metricsToken: env.METRICS_TOKEN?.trim() || undefined,
   };
 }

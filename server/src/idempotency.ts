@@ -77,6 +77,7 @@ function checkSameRequest(row: IdempotencyKeyRow, k: KeyedRequest): void {
 }
 
 function replay(reply: FastifyReply, row: IdempotencyKeyRow): FastifyReply {
+  reply.server.metrics.idempotencyReplays.inc();
   reply
     .code(row.status)
     .header('idempotent-replayed', 'true')

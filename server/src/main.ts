@@ -18,6 +18,7 @@ async function main() {
     logLevel: config.logLevel,
     httpTimeouts: config.httpTimeouts,
     tokenLifetimeMs: config.tokenLifetimeMs,
+    metricsToken: config.metricsToken,
   });
 
   let closing = false;

@@ -38,6 +38,7 @@ export interface StartOptions {
   rateLimits?: AppConfig['rateLimits'];
   trustProxy?: boolean;
   tokenLifetimeMs?: number;
+  metricsToken?: string;
   /** Receives the server's log lines (JSON, one a line) at level info. */
   logStream?: AppConfig['logStream'];
   /** Runs on the built server before it listens (hooks of a test). */
@@ -162,6 +163,7 @@ async function serve(
     tokenLifetimeMs: options.tokenLifetimeMs,
     logLevel: process.env.TEST_LOG || options.logStream ? 'info' : false,
     logStream: options.logStream,
+    metricsToken: options.metricsToken,
   });
   options.prepare?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
