@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import compress from '@fastify/compress';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -52,6 +53,8 @@ export interface AppConfig {
   tokenLifetimeMs?: number;
   /** false to silence request logs (tests). */
   logLevel?: string | false;
+  /** Origins whose pages may call the API from a browser (the development web server). */
+  corsOrigins?: string[];
   /** /metrics answers only this bearer token; without one, only callers on this machine. */
   metricsToken?: string;
   /** Where log lines go (standard output by default). */
@@ -195,6 +198,21 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // Stored before compression so the replay body is the JSON text itself.
   registerIdempotency(app);
 
+  if (config.corsOrigins && config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+      allowedHeaders: [
+        'Authorization',
+        'Content-Type',
+        'Accept',
+        'Idempotency-Key',
+        'X-Request-Id',
+      ],
+      exposedHeaders: ['Retry-After', 'X-Request-Id', 'Idempotent-Replayed', 'ETag'],
+      maxAge: 600,
+    });
+  }
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },

@@ -55,6 +55,8 @@ export interface ServerConfig {
   tokenLifetimeMs: number;
   /** The bearer token /metrics asks for; without one it answers only this machine. */
   metricsToken?: string;
+  /** Browser origins allowed to call the API (none: no CORS headers at all). */
+  corsOrigins: string[];
 }
 
 export const defaultTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -102,6 +104,28 @@ function httpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
   return { keepAliveMs, headersMs };
 }
 
+/** Comma-separated origins, each a scheme, host and port with nothing after. */
+function corsOrigins(raw: string | undefined): string[] {
+  const origins = (raw ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // reported below
+    }
+    if (!parsed || parsed.origin !== origin) {
+      throw new Error(
+        `CORS_ORIGINS must list origins such as http://localhost:8081, got "${origin}"`,
+      );
+    }
+  }
+  return origins;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const defaultWebDir = path.resolve(serverRoot, '..', 'app', 'dist');
   const webDir = env.WEB_DIR?.trim()
@@ -134,5 +158,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     httpTimeouts: httpTimeouts(env),
     tokenLifetimeMs: positive(env, 'TOKEN_LIFETIME_DAYS', 30) * 24 * 60 * 60 * 1000,
     metricsToken: env.METRICS_TOKEN?.trim() || undefined,
+    corsOrigins: corsOrigins(env.CORS_ORIGINS),
   };
 }

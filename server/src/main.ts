@@ -19,6 +19,7 @@ async function main() {
     httpTimeouts: config.httpTimeouts,
     tokenLifetimeMs: config.tokenLifetimeMs,
     metricsToken: config.metricsToken,
+    corsOrigins: config.corsOrigins,
   });
 
   let closing = false;

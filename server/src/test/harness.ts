@@ -39,6 +39,7 @@ export interface StartOptions {
   trustProxy?: boolean;
   tokenLifetimeMs?: number;
   metricsToken?: string;
+  corsOrigins?: string[];
   /** Receives the server's log lines (JSON, one a line) at level info. */
   logStream?: AppConfig['logStream'];
   /** Runs on the built server before it listens (hooks of a test). */
@@ -164,6 +165,7 @@ async function serve(
     logLevel: process.env.TEST_LOG || options.logStream ? 'info' : false,
     logStream: options.logStream,
     metricsToken: options.metricsToken,
+    corsOrigins: options.corsOrigins,
   });
   options.prepare?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
