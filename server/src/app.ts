@@ -25,12 +25,13 @@ import type { Db } from '@/db/database.ts';
 import { type AuthUser, findUserByTokenDigest, purgeExpiredTokens } from '@/db/users.ts';
 import { HttpError, detailForStatus, frameworkErrorDetails, sendProblem } from '@/errors.ts';
 import { registerIdempotency } from '@/idempotency.ts';
+import { FolderStore, type MediaStore } from '@/media/mediaStore.ts';
 import { authRoutes } from '@/routes/auth.ts';
 import { catalogueRoutes } from '@/routes/catalogue.ts';
 import { creatorRoutes } from '@/routes/creator.ts';
 import { feedbackRoutes } from '@/routes/feedback.ts';
 import { healthRoutes } from '@/routes/health.ts';
-import { MAX_UPLOAD_BYTES, mediaRoutes } from '@/routes/media.ts';
+import { MAX_UPLOAD_BYTES, mediaFileRoutes, mediaRoutes } from '@/routes/media.ts';
 import { moderationRoutes } from '@/routes/moderation.ts';
 import { registerMetrics } from '@/plugins/metrics.ts';
 import { type RouteEntry, methodTable } from '@/plugins/methods.ts';
@@ -46,6 +47,8 @@ import { typeboxValidatorCompiler } from '@/validation.ts';
 export interface AppConfig {
   db: Db;
   mediaDir: string;
+  /** Where images are kept: the media folder unless another store is given. */
+  mediaStore?: MediaStore;
   webDir?: string;
   rateLimits?: RateLimitConfig;
   trustProxy?: boolean;
@@ -64,6 +67,7 @@ export interface AppConfig {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    media: MediaStore;
     appConfig: Required<Pick<AppConfig, 'mediaDir' | 'rateLimits'>> & AppConfig;
     /** Every route as declared (the API description is checked against it). */
     routeTable: readonly RouteEntry[];
@@ -117,6 +121,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.server.headersTimeout = timeouts.headersMs;
   const appConfig = { ...config, rateLimits: config.rateLimits ?? defaultRateLimits };
   app.decorate('db', config.db);
+  const media = config.mediaStore ?? new FolderStore(config.mediaDir);
+  app.decorate('media', media);
   // One per process, shared by the catalogue and play routes.
   app.decorate('catalogue', new CatalogueCache(config.db));
   app.decorate('appConfig', appConfig);
@@ -218,7 +224,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
   });
 
-  mkdirSync(appConfig.mediaDir, { recursive: true });
+  if (media instanceof FolderStore) mkdirSync(media.dir, { recursive: true });
   const webDir = config.webDir ? path.resolve(config.webDir) : undefined;
   if (webDir) {
     await app.register(fastifyStatic, {
@@ -237,20 +243,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       },
     });
   }
-  await app.register(fastifyStatic, {
-    root: appConfig.mediaDir,
-    prefix: '/media/',
-    decorateReply: !webDir,
-    index: false,
-    list: false,
-    // Uploads being written and readiness probes have hidden names.
-    dotfiles: 'ignore',
-    cacheControl: false,
-    setHeaders(res) {
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('cache-control', 'public, max-age=86400');
-    },
-  });
 
   app.setNotFoundHandler((request, reply) => {
     timeUnmatched(request, reply);
@@ -282,5 +274,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(creatorRoutes);
   await app.register(moderationRoutes);
   await app.register(mediaRoutes);
+  await app.register(mediaFileRoutes);
   return app;
 }

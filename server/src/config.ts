@@ -55,6 +55,8 @@ export interface ServerConfig {
   tokenLifetimeMs: number;
   /** The bearer token /metrics asks for; without one it answers only this machine. */
   metricsToken?: string;
+  /** `s3://bucket/prefix` to keep images in a bucket; the media folder otherwise. */
+  mediaStore?: string;
   /** Browser origins allowed to call the API (none: no CORS headers at all). */
   corsOrigins: string[];
 }
@@ -159,5 +161,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenLifetimeMs: positive(env, 'TOKEN_LIFETIME_DAYS', 30) * 24 * 60 * 60 * 1000,
     metricsToken: env.METRICS_TOKEN?.trim() || undefined,
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
+    mediaStore: env.MEDIA_STORE?.trim() || undefined,
   };
 }
