@@ -77,7 +77,9 @@ export const mediaRoutes = signedIn(async (app) => {
 
 /** The files under /media/, streamed from the store whatever it is (folder or bucket). */
 export async function mediaFileRoutes(app: FastifyInstance) {
-  app.get<{ Params: { '*': string } }>('/media/*', async (request, reply) => {
+  // Files, not API documents: left out of the API description.
+  const options = { schema: { hide: true } };
+  app.get<{ Params: { '*': string } }>('/media/*', options, async (request, reply) => {
     const key = request.params['*'];
     // Hidden names (uploads being written, readiness probes) are never served.
     const file = isMediaKey(key) ? await app.media.get(key) : null;
