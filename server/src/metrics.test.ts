@@ -46,6 +46,7 @@ describe('metrics', () => {
     for (let i = 0; i < 3; i++) assert.equal((await api.get('/api/health')).status, 200);
     const list = await api.get('/api/escapes');
     assert.equal((await api.get('/api/nulle-part')).status, 404);
+    assert.equal((await api.get('/media/uploads/absente.png')).status, 404);
     const wrong = await api.post('/api/auth/login', {
       body: { username: 'mesureuse', password: 'pas le bon' },
     });
@@ -72,6 +73,11 @@ describe('metrics', () => {
     assert.equal(at(`tolvane_http_request_duration_seconds_bucket{le=+Inf,${health}}`), 3);
     assert.equal(
       at('tolvane_http_request_duration_seconds_count{method=*,route=(no route),status=404}'),
+      1,
+    );
+    // Counted once, under its route.
+    assert.equal(
+      at('tolvane_http_request_duration_seconds_count{method=GET,route=/media/*,status=404}'),
       1,
     );
     assert.equal(

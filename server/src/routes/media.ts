@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { UploadDocument } from '@tolvane/contract';
 import type { FastifyInstance } from 'fastify';
 
-import { HttpError, badRequest, frameworkErrorDetails } from '@/errors.ts';
+import { HttpError, badRequest, frameworkErrorDetails, sendProblem } from '@/errors.ts';
 import { replies, signedIn } from '@/routes/common.ts';
 import { isMediaKey, mediaType } from '@/media/mediaStore.ts';
 
@@ -83,7 +83,7 @@ export async function mediaFileRoutes(app: FastifyInstance) {
     const key = request.params['*'];
     // Hidden names (uploads being written, readiness probes) are never served.
     const file = isMediaKey(key) ? await app.media.get(key) : null;
-    if (!file) return reply.callNotFound();
+    if (!file) return sendProblem(reply, 404, 'Ressource introuvable.');
     reply
       .type(file.contentType ?? mediaType(key))
       .header('x-content-type-options', 'nosniff')
