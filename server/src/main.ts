@@ -2,22 +2,27 @@ import { buildApp } from '@/app.ts';
 import { loadConfig } from '@/config.ts';
 import { createDatabase } from '@/db/database.ts';
 import { migrateToLatest } from '@/db/migrations.ts';
+import { mediaStoreFor } from '@/media/fromSettings.ts';
 import { seedIfEmpty } from '@/seed/seed.ts';
 
 async function main() {
   const config = loadConfig();
   const db = createDatabase(config.databaseUrl);
   await migrateToLatest(db);
-  const seeded = await seedIfEmpty(db, config.mediaDir);
+  const mediaStore = await mediaStoreFor(config.mediaStore, config.mediaDir);
+  const seeded = await seedIfEmpty(db, mediaStore);
   const app = await buildApp({
     db,
     mediaDir: config.mediaDir,
+    mediaStore,
     webDir: config.webDir,
     rateLimits: config.rateLimits,
     trustProxy: config.trustProxy,
     logLevel: config.logLevel,
     httpTimeouts: config.httpTimeouts,
     tokenLifetimeMs: config.tokenLifetimeMs,
+    metricsToken: config.metricsToken,
+    corsOrigins: config.corsOrigins,
   });
 
   let closing = false;

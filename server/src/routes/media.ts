@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 
 import { UploadDocument } from '@tolvane/contract';
+import type { FastifyInstance } from 'fastify';
 
-import { HttpError, badRequest, frameworkErrorDetails } from '@/errors.ts';
+import { HttpError, badRequest, frameworkErrorDetails, sendProblem } from '@/errors.ts';
 import { replies, signedIn } from '@/routes/common.ts';
-import { writeFileWhole } from '@/storage.ts';
+import { isMediaKey, mediaType } from '@/media/mediaStore.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -66,10 +66,30 @@ export const mediaRoutes = signedIn(async (app) => {
         throw new HttpError(415, 'Ce fichier n’est pas une image PNG, JPEG, WebP ou GIF.');
       }
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-      await writeFileWhole(path.join(app.appConfig.mediaDir, 'uploads'), name, bytes);
+      await app.media.put(`uploads/${name}`, bytes, kind.mime);
+      app.metrics.uploadBytes.inc(bytes.length);
       return reply
         .code(201)
         .send({ url: `/media/uploads/${name}`, content_type: kind.mime, size: bytes.length });
     },
   );
 });
+
+/** The files under /media/, streamed from the store whatever it is (folder or bucket). */
+export async function mediaFileRoutes(app: FastifyInstance) {
+  // Files, not API documents: left out of the API description.
+  const options = { schema: { hide: true } };
+  app.get<{ Params: { '*': string } }>('/media/*', options, async (request, reply) => {
+    const key = request.params['*'];
+    // Hidden names (uploads being written, readiness probes) are never served.
+    const file = isMediaKey(key) ? await app.media.get(key) : null;
+    if (!file) return sendProblem(reply, 404, 'Ressource introuvable.');
+    reply
+      .type(file.contentType ?? mediaType(key))
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=86400');
+    if (file.size !== undefined) reply.header('content-length', String(file.size));
+    if (file.lastModified) reply.header('last-modified', file.lastModified.toUTCString());
+    return reply.send(file.body);
+  });
+}

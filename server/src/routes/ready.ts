@@ -1,11 +1,9 @@
-import path from 'node:path';
-
-import { DetailDocument, ReadinessDocument } from '@tolvane/contract';
+import { ReadinessDocument, errorResponses } from '@tolvane/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { probeDatabaseWrite } from '@/db/migrations.ts';
 import { typed } from '@/routes/common.ts';
-import { causeCode, probeWritable } from '@/storage.ts';
+import { causeCode } from '@/storage.ts';
 
 interface Readiness {
   database: 'ok' | 'error';
@@ -22,7 +20,7 @@ export async function readyRoutes(server: FastifyInstance) {
   async function check(): Promise<Readiness> {
     const [database, media] = await Promise.allSettled([
       probeDatabaseWrite(app.db),
-      probeWritable(path.join(app.appConfig.mediaDir, 'uploads')),
+      app.media.probe(),
     ]);
     const reasons: string[] = [];
     if (database.status === 'rejected') {
@@ -46,7 +44,7 @@ export async function readyRoutes(server: FastifyInstance) {
     '/api/ready',
     {
       schema: {
-        response: { 200: ReadinessDocument, 503: ReadinessDocument, '4xx': DetailDocument },
+        response: { 200: ReadinessDocument, 503: ReadinessDocument, ...errorResponses },
       },
     },
     async (_request, reply) => {

@@ -1,9 +1,10 @@
-import { copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { serverRoot } from '@/config.ts';
 import { bumpCatalogueVersion } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
+import { FolderStore, type MediaStore, mediaType } from '@/media/mediaStore.ts';
 import { usernameKey } from '@/db/users.ts';
 import { demoCatalogue } from '@/seed/catalogue.ts';
 import { demoSystemUsername } from '@/seed/demoAnswers.ts';
@@ -13,23 +14,19 @@ const imagesDir = path.join(serverRoot, 'src', 'seed', 'images');
 
 const mediaUrl = (file: string) => `/media/seed/${file}`;
 
-/** Copies the demo pictures into the media folder when they are missing there. */
-export async function ensureSeedMedia(mediaDir: string): Promise<void> {
-  const target = path.join(mediaDir, 'seed');
-  await mkdir(target, { recursive: true });
+/** Copies the demo pictures into the media store (a folder by its path) when missing there. */
+export async function ensureSeedMedia(media: string | MediaStore): Promise<void> {
+  const store = typeof media === 'string' ? new FolderStore(media) : media;
   for (const file of await readdir(imagesDir)) {
-    const dest = path.join(target, file);
-    const present = await stat(dest).then(
-      () => true,
-      () => false,
-    );
-    if (!present) await copyFile(path.join(imagesDir, file), dest);
+    const key = `seed/${file}`;
+    if (await store.exists(key)) continue;
+    await store.put(key, await readFile(path.join(imagesDir, file)), mediaType(key));
   }
 }
 
 /** Loads the demo catalogue into a database that has no escape yet. Returns whether it did. */
-export async function seedIfEmpty(db: Db, mediaDir: string): Promise<boolean> {
-  await ensureSeedMedia(mediaDir);
+export async function seedIfEmpty(db: Db, media: string | MediaStore): Promise<boolean> {
+  await ensureSeedMedia(media);
   const count = await db
     .selectFrom('escapes')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import { type AppConfig, buildApp } from '@/app.ts';
 import { type Db, createDatabase } from '@/db/database.ts';
 import { migrateToLatest } from '@/db/migrations.ts';
+import type { MediaStore } from '@/media/mediaStore.ts';
 import { seedIfEmpty } from '@/seed/seed.ts';
 
 /** PostgreSQL when TEST_DATABASE_URL names one (unless this pass is forced to SQLite). */
@@ -38,6 +39,12 @@ export interface StartOptions {
   rateLimits?: AppConfig['rateLimits'];
   trustProxy?: boolean;
   tokenLifetimeMs?: number;
+  metricsToken?: string;
+  corsOrigins?: string[];
+  /** Images kept here rather than in the server's media folder. */
+  mediaStore?: MediaStore;
+  /** Receives the server's log lines (JSON, one a line) at level info. */
+  logStream?: AppConfig['logStream'];
   /** Runs on the built server before it listens (hooks of a test). */
   prepare?: (app: FastifyInstance) => void;
 }
@@ -109,7 +116,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const log = statementLog();
   const database = await createTestDatabase(dir, undefined, log.record);
   const db = database.db;
-  if (options.seed !== false) await seedIfEmpty(db, mediaDir);
+  if (options.seed !== false) await seedIfEmpty(db, options.mediaStore ?? mediaDir);
   const others: TestServer[] = [];
   const served = await serve(db, log, mediaDir, options, async () => {
     const otherLog = statementLog();
@@ -158,7 +165,11 @@ async function serve(
     rateLimits: options.rateLimits,
     trustProxy: options.trustProxy,
     tokenLifetimeMs: options.tokenLifetimeMs,
-    logLevel: process.env.TEST_LOG ? 'info' : false,
+    logLevel: process.env.TEST_LOG || options.logStream ? 'info' : false,
+    logStream: options.logStream,
+    metricsToken: options.metricsToken,
+    mediaStore: options.mediaStore,
+    corsOrigins: options.corsOrigins,
   });
   options.prepare?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
