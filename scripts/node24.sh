@@ -47,6 +47,7 @@ fi
 
 cp "$addon" "$addon.machine"
 trap 'mv -f "$addon.machine" "$addon"' EXIT
-cp "$built" "$addon"
+# A new file put in place, never written over: the machine's may be shared (hard links).
+cp "$built" "$addon.next" && mv -f "$addon.next" "$addon"
 echo "node24: running under Node.js $version" >&2
 PATH="$node_dir/bin:$PATH" "$@"

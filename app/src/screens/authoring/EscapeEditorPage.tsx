@@ -42,6 +42,7 @@ import type { TextController } from '../play/TextController';
 import { DIFFICULTIES, EscapeEditorState, _humanAnswerSummary } from './EscapeEditorState';
 import { ImageSection } from './ImageSection';
 import { PointSection } from './PointSection';
+import { RemoveButton } from './RemoveButton';
 import { RouteMap } from './RouteMap';
 
 const FADE_MS = 150;
@@ -463,9 +464,9 @@ function StepRow({
           onPress={() => void s._openStep(step)}
           testID={`step-edit-${step.id}`}
         />
-        <IconButton
+        <RemoveButton
           icon="delete"
-          accessibilityLabel="Supprimer"
+          tooltip="Supprimer"
           disabled={locked}
           onPress={() => void s._deleteStep(step)}
           testID={`step-delete-${step.id}`}

@@ -19,25 +19,19 @@ import {
   Portal,
   Surface,
   Text,
-  Tooltip,
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 
 import { ApiService } from '@/api/ApiService';
 import type { TextController } from '@/screens/play/TextController';
-import {
-  AppbarAction,
-  AppbarBack,
-  Button as TargetButton,
-  IconButton,
-  RadioMark,
-} from '@/ui/controls';
+import { AppbarAction, AppbarBack, Button as TargetButton, RadioMark } from '@/ui/controls';
 import { useLeaveGuard } from '@/ui/leaveGuard';
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { OutlinedButton, TextField } from '@/ui/themed';
 import { useScreenState } from '@/ui/useScreenState';
 import { ImageSection } from './ImageSection';
+import { RemoveButton } from './RemoveButton';
 import { PointSection } from './PointSection';
 import {
   ANSWER_TYPES,
@@ -204,21 +198,6 @@ function RadiusField({ state: s }: { state: StepEditorState }) {
 }
 
 const RADIUS_HELP = 'Vide ou 0 : pas de vérification de l’arrivée.';
-
-/**
- * A remove button whose words show on hover (web) or a long press (phones), and name it to a
- * screen reader.
- */
-function RemoveButton({
-  tooltip,
-  ...props
-}: { tooltip: string } & Omit<React.ComponentProps<typeof IconButton>, 'accessibilityLabel'>) {
-  return (
-    <Tooltip title={tooltip} enterTouchDelay={300}>
-      <IconButton {...props} accessibilityLabel={tooltip} />
-    </Tooltip>
-  );
-}
 
 const ITEM_HEIGHT = 48;
 
