@@ -24,8 +24,21 @@ export type DetailDocument = Static<typeof DetailDocument>;
 /** An answer with no body (204). */
 export const NoContent = Type.Null();
 
+/**
+ * Every refusal and failure, as an RFC 9457 problem document (application/problem+json):
+ * `type` is "about:blank" (the status says it all), `title` the status's French phrase and
+ * `detail` the French sentence that clients show.
+ */
+export const ProblemDocument = Type.Object({
+  type: Type.String(),
+  title: Type.String(),
+  status: Type.Integer({ minimum: 400, maximum: 599 }),
+  detail: Type.String(),
+});
+export type ProblemDocument = Static<typeof ProblemDocument>;
+
 /** The same document for every 4xx and 5xx answer of a route. */
-export const errorResponses = { '4xx': DetailDocument, '5xx': DetailDocument } as const;
+export const errorResponses = { '4xx': ProblemDocument, '5xx': ProblemDocument } as const;
 
 export const HealthDocument = Type.Object({ status: Type.Literal('ok') });
 export type HealthDocument = Static<typeof HealthDocument>;

@@ -2,9 +2,15 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import compress from '@fastify/compress';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 
 import { CatalogueCache } from '@/catalogue/CatalogueCache.ts';
 import {
@@ -13,10 +19,11 @@ import {
   defaultHttpTimeouts,
   defaultRateLimits,
   defaultTokenLifetimeMs,
+  serverVersion,
 } from '@/config.ts';
 import type { Db } from '@/db/database.ts';
 import { type AuthUser, findUserByTokenDigest, purgeExpiredTokens } from '@/db/users.ts';
-import { HttpError, detailForStatus, frameworkErrorDetails } from '@/errors.ts';
+import { HttpError, detailForStatus, frameworkErrorDetails, sendProblem } from '@/errors.ts';
 import { registerIdempotency } from '@/idempotency.ts';
 import { authRoutes } from '@/routes/auth.ts';
 import { catalogueRoutes } from '@/routes/catalogue.ts';
@@ -25,6 +32,10 @@ import { feedbackRoutes } from '@/routes/feedback.ts';
 import { healthRoutes } from '@/routes/health.ts';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from '@/routes/media.ts';
 import { moderationRoutes } from '@/routes/moderation.ts';
+import { registerMetrics } from '@/plugins/metrics.ts';
+import { type RouteEntry, methodTable } from '@/plugins/methods.ts';
+import { DOCS_PREFIX, openApi } from '@/plugins/openapi.ts';
+import { REQUEST_ID_HEADER, requestIdOf } from '@/plugins/requestId.ts';
 import { readyRoutes } from '@/routes/ready.ts';
 import { sessionRoutes } from '@/routes/sessions.ts';
 import { decorateAccount } from '@/routes/common.ts';
@@ -42,12 +53,20 @@ export interface AppConfig {
   tokenLifetimeMs?: number;
   /** false to silence request logs (tests). */
   logLevel?: string | false;
+  /** Origins whose pages may call the API from a browser (the development web server). */
+  corsOrigins?: string[];
+  /** /metrics answers only this bearer token; without one, only callers on this machine. */
+  metricsToken?: string;
+  /** Where log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     appConfig: Required<Pick<AppConfig, 'mediaDir' | 'rateLimits'>> & AppConfig;
+    /** Every route as declared (the API description is checked against it). */
+    routeTable: readonly RouteEntry[];
   }
   interface FastifyRequest {
     user: AuthUser | null;
@@ -56,6 +75,17 @@ declare module 'fastify' {
     /** The signed-in user, for routes in a signed-in scope (a 401 where there is none). */
     readonly account: AuthUser;
   }
+}
+
+const JSON_MEDIA_TYPE = /^\s*application\/(?:[\w.+-]*\+)?json\s*(?:;|$)/i;
+
+/** A body in another format (a form, plain text) where a JSON document is expected. */
+function jsonBodyOnly(request: FastifyRequest, _reply: unknown, done: (err?: Error) => void) {
+  const type = request.headers['content-type'];
+  if (type !== undefined && !JSON_MEDIA_TYPE.test(type)) {
+    return done(new HttpError(415, 'Envoyez un document JSON (application/json).'));
+  }
+  done();
 }
 
 function bearerToken(header: string | undefined): string | null {
@@ -68,7 +98,17 @@ function bearerToken(header: string | undefined): string | null {
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const timeouts = config.httpTimeouts ?? defaultHttpTimeouts;
   const app = Fastify({
-    logger: config.logLevel === false ? false : { level: config.logLevel ?? 'info' },
+    logger:
+      config.logLevel === false
+        ? false
+        : {
+            level: config.logLevel ?? 'info',
+            ...(config.logStream && { stream: config.logStream }),
+          },
+    // The caller's X-Request-Id when it is well formed, else one of ours; in every log line.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
+    logController: new LogController({ requestIdLogLabel: 'request_id' }),
     trustProxy: config.trustProxy ?? false,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
@@ -86,9 +126,26 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.setValidatorCompiler(typeboxValidatorCompiler);
   app.addHook('onRoute', (route) => {
     // Replies are written by their schema, so that no undeclared key reaches a client.
-    if (route.url.startsWith('/api/') && !route.schema?.response) {
+    // (The reference page's own files are not API answers.)
+    const api = route.url.startsWith('/api/') && !route.url.startsWith(DOCS_PREFIX);
+    if (api && !route.schema?.response) {
       throw new Error(`${String(route.method)} ${route.url} declares no response schema`);
     }
+    // A form or a text sent where a JSON document is expected is the wrong media type.
+    if (route.schema?.body) {
+      const hooks = route.preValidation;
+      route.preValidation = [
+        jsonBodyOnly,
+        ...(Array.isArray(hooks) ? hooks : hooks ? [hooks] : []),
+      ];
+    }
+  });
+  const methods = methodTable(app);
+  app.decorate('routeTable', methods.routes);
+  const { timeUnmatched } = registerMetrics(app, {
+    token: config.metricsToken,
+    db: config.db,
+    catalogue: app.catalogue,
   });
 
   const tokenLifetimeMs = config.tokenLifetimeMs ?? defaultTokenLifetimeMs;
@@ -105,12 +162,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     request.tokenRejected = request.user === null;
   };
   // A callback hook: requests without a token, most reads, go on without a promise.
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
     const token = bearerToken(request.headers.authorization);
     if (!token) return done();
     signIn(request, token).then(() => done(), done);
   });
 
+  // The one error handler: every refusal and failure leaves as a problem document.
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     // A client's own failure (a 4xx) is never taken for storage, whatever its code.
     const clientError = (error.statusCode ?? 500) < 500;
@@ -120,25 +179,40 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         { err: error instanceof StorageUnavailable ? error.cause : error, area: storage.area },
         `storage unavailable (${storage.area}: ${storage.code})`,
       );
-      return reply.code(503).send({ detail: storageDetails[storage.area] });
+      return sendProblem(reply, 503, storageDetails[storage.area]);
     }
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ detail: error.message });
+      return sendProblem(reply, error.statusCode, error.message, error.headers);
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const known = error.code ? frameworkErrorDetails[error.code] : undefined;
       const text =
         error.code === 'TOLVANE_VALIDATION' ? error.message : (known ?? detailForStatus(status));
-      return reply.code(status === 406 ? 415 : status).send({ detail: text });
+      return sendProblem(reply, status === 406 ? 415 : status, text);
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ detail: 'Erreur interne du serveur.' });
+    return sendProblem(reply, 500, 'Erreur interne du serveur.');
   });
 
   // Stored before compression so the replay body is the JSON text itself.
   registerIdempotency(app);
 
+  if (config.corsOrigins && config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+      allowedHeaders: [
+        'Authorization',
+        'Content-Type',
+        'Accept',
+        'Idempotency-Key',
+        'X-Request-Id',
+      ],
+      exposedHeaders: ['Retry-After', 'X-Request-Id', 'Idempotent-Replayed', 'ETag'],
+      maxAge: 600,
+    });
+  }
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 },
@@ -179,6 +253,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((request, reply) => {
+    timeUnmatched(request, reply);
     const url = request.url.split('?')[0];
     const wantsPage =
       webDir &&
@@ -190,9 +265,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       reply.header('cache-control', 'no-cache');
       return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
     }
-    return reply.code(404).send({ detail: 'Ressource introuvable.' });
+    const allowed = methods.allowed(request.url);
+    if (allowed.length > 0) {
+      return sendProblem(reply, 405, detailForStatus(405), { allow: allowed.join(', ') });
+    }
+    return sendProblem(reply, 404, 'Ressource introuvable.');
   });
 
+  await openApi(app, serverVersion);
   await app.register(healthRoutes);
   await app.register(readyRoutes);
   await app.register(authRoutes);

@@ -1,9 +1,14 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Folder of the server workspace, so defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The server's version, as its package states it. */
+export const serverVersion: string = (
+  JSON.parse(readFileSync(path.join(serverRoot, 'package.json'), 'utf8')) as { version: string }
+).version;
 
 export interface RateLimitConfig {
   /** Failed sign-ins allowed per account and client address within the window. */
@@ -48,6 +53,10 @@ export interface ServerConfig {
   httpTimeouts: HttpTimeouts;
   /** A token signs in for this long after its last use. */
   tokenLifetimeMs: number;
+  /** The bearer token /metrics asks for; without one it answers only this machine. */
+  metricsToken?: string;
+  /** Browser origins allowed to call the API (none: no CORS headers at all). */
+  corsOrigins: string[];
 }
 
 export const defaultTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -95,6 +104,28 @@ function httpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
   return { keepAliveMs, headersMs };
 }
 
+/** Comma-separated origins, each a scheme, host and port with nothing after. */
+function corsOrigins(raw: string | undefined): string[] {
+  const origins = (raw ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // reported below
+    }
+    if (!parsed || parsed.origin !== origin) {
+      throw new Error(
+        `CORS_ORIGINS must list origins such as http://localhost:8081, got "${origin}"`,
+      );
+    }
+  }
+  return origins;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const defaultWebDir = path.resolve(serverRoot, '..', 'app', 'dist');
   const webDir = env.WEB_DIR?.trim()
@@ -126,5 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     httpTimeouts: httpTimeouts(env),
     tokenLifetimeMs: positive(env, 'TOKEN_LIFETIME_DAYS', 30) * 24 * 60 * 60 * 1000,
+    metricsToken: env.METRICS_TOKEN?.trim() || undefined,
+    corsOrigins: corsOrigins(env.CORS_ORIGINS),
   };
 }

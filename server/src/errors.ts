@@ -1,8 +1,12 @@
-/** An error answered to the client as {"detail": message} with its status. */
+import type { FastifyReply } from 'fastify';
+
+/** An error answered to the client as a problem document with its status and French detail. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers that go with the answer (Retry-After, Allow). */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -33,6 +37,53 @@ export const frameworkErrorDetails: Record<string, string> = {
   FST_FIELDS_LIMIT: 'Trop de champs dans le formulaire.',
   FST_PROTO_VIOLATION: 'Nom de champ interdit.',
 };
+
+export const PROBLEM_CONTENT_TYPE = 'application/problem+json; charset=utf-8';
+
+/** The French phrase of each status we answer, the problem document's `title`. */
+const titles: Record<number, string> = {
+  400: 'Requête invalide',
+  401: 'Authentification requise',
+  403: 'Accès refusé',
+  404: 'Ressource introuvable',
+  405: 'Méthode non autorisée',
+  406: 'Format de réponse non disponible',
+  409: 'Conflit',
+  410: 'Ressource supprimée',
+  413: 'Contenu trop volumineux',
+  415: 'Type de contenu non pris en charge',
+  422: 'Requête impossible à traiter',
+  429: 'Trop de requêtes',
+  500: 'Erreur interne du serveur',
+  503: 'Service indisponible',
+};
+
+export function titleForStatus(status: number): string {
+  return titles[status] ?? (status >= 500 ? 'Erreur du serveur' : 'Requête refusée');
+}
+
+/** RFC 9457: "about:blank" as the type, so the status and its title carry the meaning. */
+export function problem(status: number, detail: string) {
+  return { type: 'about:blank', title: titleForStatus(status), status, detail };
+}
+
+/** Wait asked of a client that went over a limit with no time of its own. */
+export const DEFAULT_RETRY_AFTER_SECONDS = 60;
+
+/** The one place an error document is written. */
+export function sendProblem(
+  reply: FastifyReply,
+  status: number,
+  detail: string,
+  headers?: Record<string, string>,
+) {
+  reply.code(status);
+  if (headers) reply.headers(headers);
+  if (status === 429 && !reply.hasHeader('retry-after')) {
+    reply.header('retry-after', String(DEFAULT_RETRY_AFTER_SECONDS));
+  }
+  return reply.type(PROBLEM_CONTENT_TYPE).send(problem(status, detail));
+}
 
 export function detailForStatus(status: number): string {
   if (status === 404) return 'Ressource introuvable.';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '@/db/database.ts';
 import type { IdempotencyKeyRow } from '@/db/schema.ts';
 import { reserveKey, settleKey, storeAnswer } from '@/db/idempotency.ts';
-import { HttpError, badRequest, conflict } from '@/errors.ts';
+import { HttpError, PROBLEM_CONTENT_TYPE, badRequest, conflict } from '@/errors.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -77,10 +77,11 @@ function checkSameRequest(row: IdempotencyKeyRow, k: KeyedRequest): void {
 }
 
 function replay(reply: FastifyReply, row: IdempotencyKeyRow): FastifyReply {
+  reply.server.metrics.idempotencyReplays.inc();
   reply
     .code(row.status)
     .header('idempotent-replayed', 'true')
-    .type('application/json; charset=utf-8');
+    .type(row.status >= 400 ? PROBLEM_CONTENT_TYPE : 'application/json; charset=utf-8');
   return reply.send(row.body ?? '');
 }
 

@@ -18,6 +18,8 @@ async function main() {
     logLevel: config.logLevel,
     httpTimeouts: config.httpTimeouts,
     tokenLifetimeMs: config.tokenLifetimeMs,
+    metricsToken: config.metricsToken,
+    corsOrigins: config.corsOrigins,
   });
 
   let closing = false;

@@ -76,29 +76,47 @@ class RequestValidationError extends Error {
   readonly code = 'TOLVANE_VALIDATION';
 }
 
+const INTEGER_TEXT = { params: /^[0-9]+$/, querystring: /^-?[0-9]+$/ };
+const NUMBER_TEXT = /^-?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][-+]?[0-9]+)?$/;
+
 /**
- * Validates with TypeBox. Bodies are checked as sent (a "5" is not a number);
- * path and query values are text on the wire, so they are converted first.
+ * The first path or query value declared as a number whose text does not read as one:
+ * conversion alone would read "1.5" as the integer 1 and "true" as 1.
  */
-/** The first path parameter declared as an integer whose text is not all digits. */
-function nonDigitPathId(schema: TSchema, data: unknown): string | null {
+function badNumberText(
+  part: 'params' | 'querystring',
+  schema: TSchema,
+  data: unknown,
+): { name: string; integer: boolean } | null {
   const props = (schema as { properties?: Record<string, { type?: unknown }> }).properties;
   if (!props || data === null || typeof data !== 'object') return null;
   for (const [name, prop] of Object.entries(props)) {
     const raw = (data as Record<string, unknown>)[name];
-    // Conversion alone would read "1.5" as 1.
-    if (prop.type === 'integer' && typeof raw === 'string' && !/^[0-9]+$/.test(raw)) return name;
+    if (typeof raw !== 'string') continue;
+    if (prop.type === 'integer' && !INTEGER_TEXT[part].test(raw)) return { name, integer: true };
+    if (prop.type === 'number' && !NUMBER_TEXT.test(raw)) return { name, integer: false };
   }
   return null;
 }
 
+/**
+ * Validates with TypeBox. Bodies are checked as sent (a "5" is not a number);
+ * path and query values are text on the wire, so they are converted first.
+ */
 export const typeboxValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = TypeCompiler.Compile(schema);
   return (data: unknown) => {
-    const badId = httpPart === 'params' ? nonDigitPathId(schema, data) : null;
-    if (badId) {
+    const bad =
+      httpPart === 'params' || httpPart === 'querystring'
+        ? badNumberText(httpPart, schema, data)
+        : null;
+    if (bad) {
+      const what =
+        httpPart === 'params' ? `L'identifiant « ${bad.name} »` : `Le paramètre « ${bad.name} »`;
       return {
-        error: new RequestValidationError(`L'identifiant « ${badId} » doit être un nombre entier.`),
+        error: new RequestValidationError(
+          `${what} doit être un nombre${bad.integer ? ' entier' : ''}.`,
+        ),
       };
     }
     const value = httpPart === 'body' ? data : Value.Convert(schema, data);

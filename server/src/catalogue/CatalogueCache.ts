@@ -313,6 +313,11 @@ export class CatalogueCache {
 
   constructor(private readonly db: Db) {}
 
+  /** The version held in memory and its number of escapes, for the metrics. */
+  get loaded(): { version: number; size: number } | null {
+    return this.current && { version: this.current.version, size: this.current.ids.length };
+  }
+
   /**
    * The catalogue version as of a read started after this call. Requests that come in the
    * same turn of the event loop share one read, started once they have all come.

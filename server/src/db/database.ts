@@ -45,9 +45,12 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
       max: 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: preparedPool(pool, options.onQuery) }),
+    const stats = pgPoolStats(pool);
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: preparedPool(pool, options.onQuery, stats) }),
     });
+    pools.set(db, stats);
+    return db;
   }
   const file = sqlitePath(url);
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -178,10 +181,43 @@ function statementName(text: string): string | null {
   return name || null;
 }
 
-function preparedPool(pool: pg.Pool, onQuery?: (text: string) => void): PostgresPool {
+/** A connection pool's use, for the metrics. */
+export interface PoolStats {
+  now(): { total: number; idle?: number; waiting?: number };
+  waitSeconds: number;
+  acquisitions: number;
+}
+
+const pools = new WeakMap<Db, PoolStats>();
+
+function pgPoolStats(pool: pg.Pool): PoolStats {
+  return {
+    now: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    waitSeconds: 0,
+    acquisitions: 0,
+  };
+}
+
+/** SQLite has one connection in the process: nothing is pooled or waited for. */
+const sqliteStats: PoolStats = { now: () => ({ total: 1 }), waitSeconds: 0, acquisitions: 0 };
+
+export function poolStats(db: Db): PoolStats {
+  return pools.get(db) ?? sqliteStats;
+}
+
+function preparedPool(
+  pool: pg.Pool,
+  onQuery?: (text: string) => void,
+  stats?: PoolStats,
+): PostgresPool {
   return {
     async connect() {
+      const asked = performance.now();
       const client = await pool.connect();
+      if (stats) {
+        stats.waitSeconds += (performance.now() - asked) / 1000;
+        stats.acquisitions++;
+      }
       const query = (text: unknown, values?: readonly unknown[]) => {
         if (typeof text === 'string') onQuery?.(text);
         const name = typeof text === 'string' ? statementName(text) : null;

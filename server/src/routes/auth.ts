@@ -65,7 +65,10 @@ export async function authRoutes(server: FastifyInstance) {
     const scope = `request:${request.ip}`;
     await recordEvent(app.db, scope, nowIso());
     if ((await countEvents(app.db, scope, since(60_000))) > limits.authRequestsPerMinute) {
-      throw new HttpError(429, 'Trop de requêtes de connexion. Réessayez dans une minute.');
+      app.metrics.signInRefusals.inc({ reason: 'address_limit' });
+      throw new HttpError(429, 'Trop de requêtes de connexion. Réessayez dans une minute.', {
+        'retry-after': '60',
+      });
     }
   }
 
@@ -98,6 +101,7 @@ export async function authRoutes(server: FastifyInstance) {
         const oldest = Date.parse(claim.oldestFailure ?? '') || Date.now();
         const wait = Math.ceil((oldest + limits.loginFailureWindowMs - Date.now()) / 1000);
         reply.header('retry-after', String(Math.max(1, wait)));
+        app.metrics.signInRefusals.inc({ reason: 'account_limit' });
         throw new HttpError(
           429,
           'Trop de tentatives de connexion pour ce compte depuis votre adresse. Réessayez plus tard.',
@@ -105,6 +109,7 @@ export async function authRoutes(server: FastifyInstance) {
       }
       if (Date.now() > deadline) {
         reply.header('retry-after', '1');
+        app.metrics.signInRefusals.inc({ reason: 'busy' });
         throw new HttpError(
           429,
           'Trop de tentatives de connexion en cours pour ce compte. Réessayez dans un instant.',
@@ -143,7 +148,10 @@ export async function authRoutes(server: FastifyInstance) {
         },
         reply,
       );
-      if (!outcome) throw new HttpError(401, 'Identifiants invalides.');
+      if (!outcome) {
+        app.metrics.signInRefusals.inc({ reason: 'password' });
+        throw new HttpError(401, 'Identifiants invalides.');
+      }
       const { user, needsRehash } = outcome;
       if (needsRehash) {
         await upgradePasswordHash(

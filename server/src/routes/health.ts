@@ -1,4 +1,4 @@
-import { DetailDocument, HealthDocument, HealthFailure } from '@tolvane/contract';
+import { HealthDocument, HealthFailure, errorResponses } from '@tolvane/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { pingDatabase } from '@/db/migrations.ts';
@@ -6,7 +6,7 @@ import { typed } from '@/routes/common.ts';
 
 export async function healthRoutes(server: FastifyInstance) {
   const app = typed(server);
-  const response = { 200: HealthDocument, 503: HealthFailure, '4xx': DetailDocument };
+  const response = { 200: HealthDocument, 503: HealthFailure, ...errorResponses };
   app.get('/api/health', { schema: { response } }, async (_request, reply) => {
     try {
       await pingDatabase(app.db);

@@ -67,6 +67,7 @@ export const mediaRoutes = signedIn(async (app) => {
       }
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       await writeFileWhole(path.join(app.appConfig.mediaDir, 'uploads'), name, bytes);
+      app.metrics.uploadBytes.inc(bytes.length);
       return reply
         .code(201)
         .send({ url: `/media/uploads/${name}`, content_type: kind.mime, size: bytes.length });

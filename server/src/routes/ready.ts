@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { DetailDocument, ReadinessDocument } from '@tolvane/contract';
+import { ReadinessDocument, errorResponses } from '@tolvane/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { probeDatabaseWrite } from '@/db/migrations.ts';
@@ -46,7 +46,7 @@ export async function readyRoutes(server: FastifyInstance) {
     '/api/ready',
     {
       schema: {
-        response: { 200: ReadinessDocument, 503: ReadinessDocument, '4xx': DetailDocument },
+        response: { 200: ReadinessDocument, 503: ReadinessDocument, ...errorResponses },
       },
     },
     async (_request, reply) => {

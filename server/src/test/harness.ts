@@ -38,6 +38,10 @@ export interface StartOptions {
   rateLimits?: AppConfig['rateLimits'];
   trustProxy?: boolean;
   tokenLifetimeMs?: number;
+  metricsToken?: string;
+  corsOrigins?: string[];
+  /** Receives the server's log lines (JSON, one a line) at level info. */
+  logStream?: AppConfig['logStream'];
   /** Runs on the built server before it listens (hooks of a test). */
   prepare?: (app: FastifyInstance) => void;
 }
@@ -158,7 +162,10 @@ async function serve(
     rateLimits: options.rateLimits,
     trustProxy: options.trustProxy,
     tokenLifetimeMs: options.tokenLifetimeMs,
-    logLevel: process.env.TEST_LOG ? 'info' : false,
+    logLevel: process.env.TEST_LOG || options.logStream ? 'info' : false,
+    logStream: options.logStream,
+    metricsToken: options.metricsToken,
+    corsOrigins: options.corsOrigins,
   });
   options.prepare?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
