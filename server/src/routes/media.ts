@@ -4,6 +4,7 @@ import path from 'node:path';
 import { UploadDocument } from '@tolvane/contract';
 
 import { HttpError, badRequest, frameworkErrorDetails } from '@/errors.ts';
+import { keyedName, keyedTransaction, replayKept } from '@/idempotency.ts';
 import { replies, signedIn } from '@/routes/common.ts';
 import { writeFileWhole } from '@/storage.ts';
 
@@ -42,6 +43,9 @@ export const mediaRoutes = signedIn(async (app) => {
     '/api/creator/upload_image',
     { schema: { response: replies({ 201: UploadDocument }) } },
     async (request, reply) => {
+      // A repeat of a kept upload is answered before its body is read or anything written.
+      const kept = await replayKept(app.db, request, reply);
+      if (kept) return kept;
       if (!request.isMultipart()) {
         throw new HttpError(
           415,
@@ -65,12 +69,24 @@ export const mediaRoutes = signedIn(async (app) => {
       if (!kind) {
         throw new HttpError(415, 'Ce fichier n’est pas une image PNG, JPEG, WebP ou GIF.');
       }
-      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+      const name = `${keyedName(request) ?? randomBytes(16).toString('hex')}.${kind.ext}`;
       await writeFileWhole(path.join(app.appConfig.mediaDir, 'uploads'), name, bytes);
+      reply.code(201);
+      const sent = await keyedTransaction(app.db, request, reply, async (trx) => {
+        await trx
+          .insertInto('uploads')
+          .values({
+            name,
+            user_id: request.account.id,
+            bytes: bytes.length,
+            created_at: new Date().toISOString(),
+          })
+          .onConflict((oc) => oc.column('name').doNothing())
+          .execute();
+        return { url: `/media/uploads/${name}`, content_type: kind.mime, size: bytes.length };
+      });
       app.metrics.uploadBytes.inc(bytes.length);
-      return reply
-        .code(201)
-        .send({ url: `/media/uploads/${name}`, content_type: kind.mime, size: bytes.length });
+      return sent;
     },
   );
 });
