@@ -3,9 +3,17 @@ import path from 'node:path';
 import { ReadinessDocument, errorResponses } from '@tolvane/contract';
 import type { FastifyInstance } from 'fastify';
 
+import { sqliteFile } from '@/db/database.ts';
 import { probeDatabaseWrite } from '@/db/migrations.ts';
+import { MAX_UPLOAD_BYTES } from '@/routes/media.ts';
 import { typed } from '@/routes/common.ts';
-import { causeCode, probeWritable } from '@/storage.ts';
+import { causeCode, checkFreeSpace, probeWritable } from '@/storage.ts';
+
+/**
+ * Room a SQLite database needs to be called writable: its log grows by whole pages between
+ * checkpoints, and a full disk is met at a commit, not at a probe's one row.
+ */
+const DATABASE_FREE_BYTES = 8 * 1024 * 1024;
 
 interface Readiness {
   database: 'ok' | 'error';
@@ -20,9 +28,18 @@ export async function readyRoutes(server: FastifyInstance) {
   let inFlight: Promise<Readiness> | null = null;
 
   async function check(): Promise<Readiness> {
+    const uploads = path.join(app.appConfig.mediaDir, 'uploads');
+    const file = sqliteFile(app.db);
     const [database, media] = await Promise.allSettled([
-      probeDatabaseWrite(app.db),
-      probeWritable(path.join(app.appConfig.mediaDir, 'uploads')),
+      (async () => {
+        await probeDatabaseWrite(app.db);
+        if (file) await checkFreeSpace('database', path.dirname(file), DATABASE_FREE_BYTES);
+      })(),
+      (async () => {
+        await probeWritable(uploads);
+        // Room for the largest upload accepted.
+        await checkFreeSpace('media', uploads, MAX_UPLOAD_BYTES);
+      })(),
     ]);
     const reasons: string[] = [];
     if (database.status === 'rejected') {
