@@ -43,6 +43,8 @@ export interface ServerConfig {
   host: string;
   /** A file path (SQLite) or a postgres:// address. */
   databaseUrl: string;
+  /** SQLite: FULL, so an acknowledged write survives a power cut; NORMAL trades that away. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
   mediaDir: string;
   /** The exported web application; absent when there is none to serve. */
   webDir?: string;
@@ -126,6 +128,14 @@ function corsOrigins(raw: string | undefined): string[] {
   return origins;
 }
 
+function synchronous(raw: string | undefined): 'FULL' | 'NORMAL' {
+  const value = (raw ?? '').trim().toUpperCase() || 'FULL';
+  if (value !== 'FULL' && value !== 'NORMAL') {
+    throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${raw}"`);
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const defaultWebDir = path.resolve(serverRoot, '..', 'app', 'dist');
   const webDir = env.WEB_DIR?.trim()
@@ -137,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: intSetting(env, 'PORT', 8000),
     host: env.HOST?.trim() || '0.0.0.0',
     databaseUrl: env.DATABASE_URL?.trim() || defaultDatabaseUrl(),
+    sqliteSynchronous: synchronous(env.SQLITE_SYNCHRONOUS),
     mediaDir: path.resolve(env.MEDIA_DIR?.trim() || path.join(serverRoot, 'media')),
     webDir,
     rateLimits: {

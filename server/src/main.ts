@@ -6,7 +6,7 @@ import { seedIfEmpty } from '@/seed/seed.ts';
 
 async function main() {
   const config = loadConfig();
-  const db = createDatabase(config.databaseUrl);
+  const db = createDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
   await migrateToLatest(db);
   const seeded = await seedIfEmpty(db, config.mediaDir);
   const app = await buildApp({

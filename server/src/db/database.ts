@@ -27,6 +27,8 @@ export interface DatabaseOptions {
   schema?: string;
   /** Told the text of every statement sent (tests). */
   onQuery?: (text: string) => void;
+  /** SQLite only: when a commit waits for the disk (FULL unless told). */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 // COUNT and SUM come back from PostgreSQL as bigint text; ids are plain integers.
@@ -59,7 +61,7 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   // An answer is sent once its commit is on the disk: with WAL, FULL syncs the log at each
   // commit, where NORMAL only syncs at checkpoints and a power cut could lose acknowledged
   // commits (a crash of the process alone loses nothing either way).
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const stopCheckpoints = file === ':memory:' ? null : checkpointInBackground(sqlite, file);
