@@ -16,7 +16,16 @@ const entryPoints = ['src/main.ts', 'src/createAdmin.ts'];
 
 // Everything is compiled into one file (loading hundreds of package modules costs more at start
 // than the server's own work), except native addons and what only the tooling needs.
-const external = ['better-sqlite3', '@node-rs/argon2', 'pg-native', 'tsx', 'esbuild', 'typescript'];
+// The reference page's viewer serves files found next to its own module.
+const external = [
+  'better-sqlite3',
+  '@node-rs/argon2',
+  'pg-native',
+  'tsx',
+  'esbuild',
+  'typescript',
+  '@fastify/swagger-ui',
+];
 
 export function serverFingerprint() {
   const workspaces = ['contract'].filter((d) => existsSync(path.join(repoRoot, d)));
