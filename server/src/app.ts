@@ -25,6 +25,8 @@ import type { Db } from '@/db/database.ts';
 import { type AuthUser, findUserByTokenDigest, purgeExpiredTokens } from '@/db/users.ts';
 import { HttpError, detailForStatus, frameworkErrorDetails, sendProblem } from '@/errors.ts';
 import { registerIdempotency } from '@/idempotency.ts';
+import { type Quotas, defaultQuotas } from '@/quotas.ts';
+import { sweepUploads } from '@/uploadSweep.ts';
 import { authRoutes } from '@/routes/auth.ts';
 import { catalogueRoutes } from '@/routes/catalogue.ts';
 import { creatorRoutes } from '@/routes/creator.ts';
@@ -36,6 +38,7 @@ import { registerMetrics } from '@/plugins/metrics.ts';
 import { type RouteEntry, methodTable } from '@/plugins/methods.ts';
 import { DOCS_PREFIX, openApi } from '@/plugins/openapi.ts';
 import { REQUEST_ID_HEADER, requestIdOf } from '@/plugins/requestId.ts';
+import { DEFAULT_MAP_TILE_URL, registerSecurityHeaders } from '@/plugins/securityHeaders.ts';
 import { readyRoutes } from '@/routes/ready.ts';
 import { sessionRoutes } from '@/routes/sessions.ts';
 import { decorateAccount } from '@/routes/common.ts';
@@ -55,6 +58,12 @@ export interface AppConfig {
   logLevel?: string | false;
   /** Origins whose pages may call the API from a browser (the development web server). */
   corsOrigins?: string[];
+  /** The web map's tile address template, whose host the content policy allows. */
+  mapTileUrl?: string;
+  /** Creations per account and window (defaults: `defaultQuotas`). */
+  quotas?: Quotas;
+  /** The time quotas and the sweep of unused uploads go by, in ms (tests move it). */
+  clock?: () => number;
   /** /metrics answers only this bearer token; without one, only callers on this machine. */
   metricsToken?: string;
   /** Where log lines go (standard output by default). */
@@ -64,7 +73,8 @@ export interface AppConfig {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    appConfig: Required<Pick<AppConfig, 'mediaDir' | 'rateLimits'>> & AppConfig;
+    appConfig: Required<Pick<AppConfig, 'mediaDir' | 'rateLimits' | 'quotas' | 'clock'>> &
+      AppConfig;
     /** Every route as declared (the API description is checked against it). */
     routeTable: readonly RouteEntry[];
   }
@@ -76,6 +86,8 @@ declare module 'fastify' {
     readonly account: AuthUser;
   }
 }
+
+const UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 
 const JSON_MEDIA_TYPE = /^\s*application\/(?:[\w.+-]*\+)?json\s*(?:;|$)/i;
 
@@ -115,7 +127,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     keepAliveTimeout: timeouts.keepAliveMs,
   });
   app.server.headersTimeout = timeouts.headersMs;
-  const appConfig = { ...config, rateLimits: config.rateLimits ?? defaultRateLimits };
+  const appConfig = {
+    ...config,
+    rateLimits: config.rateLimits ?? defaultRateLimits,
+    quotas: config.quotas ?? defaultQuotas,
+    clock: config.clock ?? Date.now,
+  };
   app.decorate('db', config.db);
   // One per process, shared by the catalogue and play routes.
   app.decorate('catalogue', new CatalogueCache(config.db));
@@ -195,6 +212,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return sendProblem(reply, 500, 'Erreur interne du serveur.');
   });
 
+  registerSecurityHeaders(app, { mapTileUrl: config.mapTileUrl ?? DEFAULT_MAP_TILE_URL });
   // Stored before compression so the replay body is the JSON text itself.
   registerIdempotency(app);
 
@@ -282,5 +300,20 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(creatorRoutes);
   await app.register(moderationRoutes);
   await app.register(mediaRoutes);
+
+  // Unused uploads go once an hour; every process sweeps, each removal is checked in the database.
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(() => {
+      sweepUploads(app.db, appConfig.mediaDir, appConfig.clock()).then(
+        ({ removed }) => {
+          if (removed.length > 0) app.log.info(`unused uploads removed: ${removed.length}`);
+        },
+        (err: unknown) => app.log.warn({ err }, 'unused uploads not swept'),
+      );
+    }, UPLOAD_SWEEP_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
   return app;
 }

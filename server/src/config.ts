@@ -2,6 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_MAP_TILE_URL } from '@/plugins/securityHeaders.ts';
+import { type Quotas, defaultQuotas } from '@/quotas.ts';
+
 /** Folder of the server workspace, so defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,6 +62,9 @@ export interface ServerConfig {
   metricsToken?: string;
   /** Browser origins allowed to call the API (none: no CORS headers at all). */
   corsOrigins: string[];
+  /** The web map's tiles (the application build's own setting), for the content policy. */
+  mapTileUrl: string;
+  quotas: Quotas;
 }
 
 export const defaultTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -170,5 +176,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenLifetimeMs: positive(env, 'TOKEN_LIFETIME_DAYS', 30) * 24 * 60 * 60 * 1000,
     metricsToken: env.METRICS_TOKEN?.trim() || undefined,
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
+    mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL ?? DEFAULT_MAP_TILE_URL,
+    quotas: {
+      uploadsPerDay: intSetting(env, 'UPLOADS_PER_DAY', defaultQuotas.uploadsPerDay),
+      uploadBytesPerDay:
+        intSetting(env, 'UPLOAD_MB_PER_DAY', defaultQuotas.uploadBytesPerDay / (1024 * 1024)) *
+        1024 *
+        1024,
+      escapesPerHour: intSetting(env, 'ESCAPES_PER_HOUR', defaultQuotas.escapesPerHour),
+      stepsPerHour: intSetting(env, 'STEPS_PER_HOUR', defaultQuotas.stepsPerHour),
+      reportsPerHour: intSetting(env, 'REPORTS_PER_HOUR', defaultQuotas.reportsPerHour),
+      feedbackPerHour: intSetting(env, 'FEEDBACK_PER_HOUR', defaultQuotas.feedbackPerHour),
+    },
   };
 }

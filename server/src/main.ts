@@ -20,6 +20,8 @@ async function main() {
     tokenLifetimeMs: config.tokenLifetimeMs,
     metricsToken: config.metricsToken,
     corsOrigins: config.corsOrigins,
+    mapTileUrl: config.mapTileUrl,
+    quotas: config.quotas,
   });
 
   let closing = false;

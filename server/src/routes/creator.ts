@@ -31,6 +31,7 @@ import { badRequest, conflict, forbidden, stepNotFound } from '@/errors.ts';
 import { isEscapeStatus, nextStatus, statusAfterEdit, submittedLocked } from '@/game/moderation.ts';
 import { checkImageUrl, stepColumns, stepDocument, submissionProblem } from '@/game/steps.ts';
 import { keyedTransaction } from '@/idempotency.ts';
+import { checkHourlyQuota } from '@/quotas.ts';
 import { escapeDocuments, freshEscapeDocument, managedEscape } from '@/routes/access.ts';
 import { nowIso, replies, signedIn } from '@/routes/common.ts';
 
@@ -59,7 +60,7 @@ function cleanNames(names: string[]): string[] {
 }
 
 /** The escape's columns a patch changes, with their new values. */
-function escapeChanges(b: EscapePatch, row: EscapeListRow): EscapeUpdate {
+function escapeChanges(b: EscapePatch, row: EscapeListRow, ownHost: string): EscapeUpdate {
   const changes: EscapeUpdate = {};
   const setIf = <K extends keyof EscapeUpdate>(key: K, value: EscapeUpdate[K] | undefined) => {
     if (value !== undefined && value !== row[key as keyof EscapeListRow]) changes[key] = value;
@@ -72,7 +73,7 @@ function escapeChanges(b: EscapePatch, row: EscapeListRow): EscapeUpdate {
   setIf('longitude', b.longitude);
   setIf('duration_minutes', b.duration_minutes);
   setIf('difficulty', b.difficulty);
-  if (b.image_url !== undefined) setIf('image_url', checkImageUrl(b.image_url));
+  if (b.image_url !== undefined) setIf('image_url', checkImageUrl(b.image_url, ownHost));
   if (b.is_private !== undefined) setIf('is_private', b.is_private ? 1 : 0);
   if (b.penalize_wrong_answers !== undefined) {
     setIf('penalize_wrong_answers', b.penalize_wrong_answers ? 1 : 0);
@@ -83,6 +84,7 @@ function escapeChanges(b: EscapePatch, row: EscapeListRow): EscapeUpdate {
 
 export const creatorRoutes = signedIn(async (app) => {
   const db = app.db;
+  const quotas = app.appConfig.quotas;
 
   async function ownedStep(trx: Db, escapeId: number, stepId: number): Promise<StepRow> {
     const step = await findStep(trx, escapeId, stepId);
@@ -118,6 +120,7 @@ export const creatorRoutes = signedIn(async (app) => {
       const now = nowIso();
       reply.code(201);
       return keyedTransaction(db, request, reply, async (trx) => {
+        await checkHourlyQuota(trx, quotas, 'escapes', user, app.appConfig.clock());
         const created = await insertEscape(trx, {
           creator_id: user.id,
           title: (b.title ?? '').trim(),
@@ -130,7 +133,7 @@ export const creatorRoutes = signedIn(async (app) => {
           difficulty: b.difficulty ?? 2,
           status: 'draft',
           reject_reason: null,
-          image_url: checkImageUrl(b.image_url),
+          image_url: checkImageUrl(b.image_url, request.host),
           is_private: b.is_private ? 1 : 0,
           penalize_wrong_answers: b.penalize_wrong_answers ? 1 : 0,
           wrong_answer_penalty: b.wrong_answer_penalty ?? 0,
@@ -171,7 +174,7 @@ export const creatorRoutes = signedIn(async (app) => {
       }
       return keyedTransaction(db, request, reply, async (trx) => {
         const row = await managedEscape(trx, user, request.params.id);
-        const changes = escapeChanges(b, row);
+        const changes = escapeChanges(b, row, request.host);
         let allowed: string[] | null = null;
         if (b.allowed_usernames !== undefined) {
           const wanted = cleanNames(b.allowed_usernames);
@@ -248,11 +251,12 @@ export const creatorRoutes = signedIn(async (app) => {
     },
     async (request, reply) => {
       const user = request.account;
-      const columns = stepColumns(request.body, null);
+      const columns = stepColumns(request.body, null, request.host);
       reply.code(201);
       return keyedTransaction(db, request, reply, async (trx) => {
         const escape = await managedEscape(trx, user, request.params.id);
         if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
+        await checkHourlyQuota(trx, quotas, 'steps', user, app.appConfig.clock());
         const created = await editSteps(
           trx,
           escape.id,
@@ -292,7 +296,7 @@ export const creatorRoutes = signedIn(async (app) => {
         const escape = await managedEscape(trx, user, request.params.id);
         const step = await ownedStep(trx, escape.id, request.params.stepId);
         if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
-        const columns = stepColumns(request.body, step);
+        const columns = stepColumns(request.body, step, request.host);
         const updated = await editSteps(
           trx,
           escape.id,
@@ -328,6 +332,7 @@ export const creatorRoutes = signedIn(async (app) => {
       const message = request.body.message.trim();
       if (!message) throw badRequest('Le message est vide.');
       return keyedTransaction(db, request, reply, async (trx) => {
+        await checkHourlyQuota(trx, quotas, 'feedback', request.account, app.appConfig.clock());
         await insertCreatorFeedback(trx, {
           user_id: request.account.id,
           message,

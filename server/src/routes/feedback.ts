@@ -19,6 +19,7 @@ import {
 } from '@/db/feedback.ts';
 import { HttpError, badRequest, forbidden } from '@/errors.ts';
 import { keyedTransaction } from '@/idempotency.ts';
+import { checkHourlyQuota } from '@/quotas.ts';
 import { visibleEscape } from '@/routes/access.ts';
 import { nowIso, replies, signedIn, typed } from '@/routes/common.ts';
 
@@ -78,6 +79,13 @@ export async function feedbackRoutes(server: FastifyInstance) {
           reply.code(201);
           return keyedTransaction(db, request, reply, async (trx) => {
             const escape = await visibleEscape(trx, user, request.params.id);
+            await checkHourlyQuota(
+              trx,
+              app.appConfig.quotas,
+              'reports',
+              user,
+              app.appConfig.clock(),
+            );
             const id = await insertReport(trx, {
               escape_id: escape.id,
               user_id: user.id,

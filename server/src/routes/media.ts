@@ -5,6 +5,7 @@ import { UploadDocument } from '@tolvane/contract';
 
 import { HttpError, badRequest, frameworkErrorDetails } from '@/errors.ts';
 import { keyedName, keyedTransaction, replayKept } from '@/idempotency.ts';
+import { checkUploadQuota } from '@/quotas.ts';
 import { replies, signedIn } from '@/routes/common.ts';
 import { writeFileWhole } from '@/storage.ts';
 
@@ -69,6 +70,8 @@ export const mediaRoutes = signedIn(async (app) => {
       if (!kind) {
         throw new HttpError(415, 'Ce fichier n’est pas une image PNG, JPEG, WebP ou GIF.');
       }
+      const { quotas, clock } = app.appConfig;
+      await checkUploadQuota(app.db, quotas, request.account, bytes.length, clock());
       const name = `${keyedName(request) ?? randomBytes(16).toString('hex')}.${kind.ext}`;
       await writeFileWhole(path.join(app.appConfig.mediaDir, 'uploads'), name, bytes);
       reply.code(201);
@@ -79,7 +82,7 @@ export const mediaRoutes = signedIn(async (app) => {
             name,
             user_id: request.account.id,
             bytes: bytes.length,
-            created_at: new Date().toISOString(),
+            created_at: new Date(clock()).toISOString(),
           })
           .onConflict((oc) => oc.column('name').doNothing())
           .execute();

@@ -36,6 +36,8 @@ export interface StartOptions {
   seed?: boolean;
   webDir?: string;
   rateLimits?: AppConfig['rateLimits'];
+  quotas?: AppConfig['quotas'];
+  clock?: AppConfig['clock'];
   trustProxy?: boolean;
   tokenLifetimeMs?: number;
   metricsToken?: string;
@@ -160,6 +162,8 @@ async function serve(
     mediaDir,
     webDir: options.webDir,
     rateLimits: options.rateLimits,
+    quotas: options.quotas,
+    clock: options.clock,
     trustProxy: options.trustProxy,
     tokenLifetimeMs: options.tokenLifetimeMs,
     logLevel: process.env.TEST_LOG || options.logStream ? 'info' : false,
