@@ -34,6 +34,7 @@ import { feedbackRoutes } from '@/routes/feedback.ts';
 import { healthRoutes } from '@/routes/health.ts';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from '@/routes/media.ts';
 import { moderationRoutes } from '@/routes/moderation.ts';
+import { limitConnectionsPerAddress } from '@/plugins/connections.ts';
 import { registerMetrics } from '@/plugins/metrics.ts';
 import { type RouteEntry, methodTable } from '@/plugins/methods.ts';
 import { DOCS_PREFIX, openApi } from '@/plugins/openapi.ts';
@@ -125,8 +126,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    // Time-outs are checked at this pace (Node.js checks every 30 s unless told).
+    http: { connectionsCheckingInterval: Math.min(5000, Math.max(250, timeouts.requestMs / 4)) },
   });
   app.server.headersTimeout = timeouts.headersMs;
+  limitConnectionsPerAddress(
+    app.server,
+    timeouts.maxConnectionsPerAddress ?? defaultHttpTimeouts.maxConnectionsPerAddress,
+  );
   const appConfig = {
     ...config,
     rateLimits: config.rateLimits ?? defaultRateLimits,

@@ -35,11 +35,23 @@ export interface HttpTimeouts {
    * never sends a request on one we are closing.
    */
   keepAliveMs: number;
-  /** Time allowed to receive a request's headers; above the keep-alive, as Node.js asks. */
+  /**
+   * Time allowed to receive a request's headers, from its first byte (an idle kept-alive
+   * connection is the keep-alive's): at most the request time-out, which Node.js needs.
+   */
   headersMs: number;
+  /** Time allowed to receive a whole request, body included: a slow sender is cut off (408). */
+  requestMs: number;
+  /** Open connections one address may hold; 0: no limit. */
+  maxConnectionsPerAddress: number;
 }
 
-export const defaultHttpTimeouts: HttpTimeouts = { keepAliveMs: 75_000, headersMs: 76_000 };
+export const defaultHttpTimeouts: HttpTimeouts = {
+  keepAliveMs: 75_000,
+  headersMs: 30_000,
+  requestMs: 30_000,
+  maxConnectionsPerAddress: 512,
+};
 
 export interface ServerConfig {
   port: number;
@@ -103,13 +115,25 @@ export function defaultDatabaseUrl(): string {
 function httpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
   const keepAliveMs =
     intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', defaultHttpTimeouts.keepAliveMs / 1000) * 1000;
-  const headersMs = intSetting(env, 'HEADERS_TIMEOUT_SECONDS', keepAliveMs / 1000 + 1) * 1000;
-  if (keepAliveMs < 1000 || headersMs <= keepAliveMs) {
+  const requestMs =
+    intSetting(env, 'REQUEST_TIMEOUT_SECONDS', defaultHttpTimeouts.requestMs / 1000) * 1000;
+  const headersMs =
+    intSetting(env, 'HEADERS_TIMEOUT_SECONDS', Math.min(keepAliveMs / 1000 + 1, requestMs / 1000)) *
+    1000;
+  if (keepAliveMs < 1000 || requestMs < 1000 || headersMs < 1000 || headersMs > requestMs) {
     throw new Error(
-      'KEEP_ALIVE_TIMEOUT_SECONDS must be at least 1 and HEADERS_TIMEOUT_SECONDS above it',
+      'KEEP_ALIVE_TIMEOUT_SECONDS and REQUEST_TIMEOUT_SECONDS must be at least 1, ' +
+        'HEADERS_TIMEOUT_SECONDS between 1 and the request time-out',
     );
   }
-  return { keepAliveMs, headersMs };
+  // Behind a proxy every connection comes from it: no limit unless one is set.
+  const proxied = env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true';
+  const maxConnectionsPerAddress = intSetting(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    proxied ? 0 : defaultHttpTimeouts.maxConnectionsPerAddress,
+  );
+  return { keepAliveMs, headersMs, requestMs, maxConnectionsPerAddress };
 }
 
 /** Comma-separated origins, each a scheme, host and port with nothing after. */

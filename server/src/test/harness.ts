@@ -37,6 +37,7 @@ export interface StartOptions {
   webDir?: string;
   rateLimits?: AppConfig['rateLimits'];
   quotas?: AppConfig['quotas'];
+  httpTimeouts?: AppConfig['httpTimeouts'];
   clock?: AppConfig['clock'];
   trustProxy?: boolean;
   tokenLifetimeMs?: number;
@@ -163,6 +164,7 @@ async function serve(
     webDir: options.webDir,
     rateLimits: options.rateLimits,
     quotas: options.quotas,
+    httpTimeouts: options.httpTimeouts,
     clock: options.clock,
     trustProxy: options.trustProxy,
     tokenLifetimeMs: options.tokenLifetimeMs,
