@@ -105,11 +105,9 @@ function widened(schema: unknown): unknown {
   return out;
 }
 
-const characters = (text: string) => {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-};
+/** Characters (code points): each surrogate pair counts once. */
+const characters = (text: string) =>
+  text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
 
 /** The first text longer, in characters, than its schema allows, with its path. */
 function tooLong(schema: unknown, value: unknown, path = ''): { path: string; max: number } | null {
