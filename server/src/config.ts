@@ -3,7 +3,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_MAP_TILE_URL } from '@/plugins/securityHeaders.ts';
-import { type Quotas, defaultQuotas } from '@/quotas.ts';
 
 /** Folder of the server workspace, so defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -103,6 +102,25 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   if (value < 1) throw new Error(`${name} must be at least 1, got "${env[name]}"`);
   return value;
 }
+
+/** What one account may create in a sliding window; administrators are not counted. */
+export interface Quotas {
+  uploadsPerDay: number;
+  uploadBytesPerDay: number;
+  escapesPerHour: number;
+  stepsPerHour: number;
+  reportsPerHour: number;
+  feedbackPerHour: number;
+}
+
+export const defaultQuotas: Quotas = {
+  uploadsPerDay: 100,
+  uploadBytesPerDay: 200 * 1024 * 1024,
+  escapesPerHour: 20,
+  stepsPerHour: 300,
+  reportsPerHour: 10,
+  feedbackPerHour: 10,
+};
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);

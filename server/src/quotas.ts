@@ -3,25 +3,9 @@ import { sql } from 'kysely';
 import type { Db } from '@/db/database.ts';
 import type { AuthUser } from '@/db/users.ts';
 import { HttpError } from '@/errors.ts';
+import type { Quotas } from '@/config.ts';
 
-/** What one account may create in a sliding window; administrators are not counted. */
-export interface Quotas {
-  uploadsPerDay: number;
-  uploadBytesPerDay: number;
-  escapesPerHour: number;
-  stepsPerHour: number;
-  reportsPerHour: number;
-  feedbackPerHour: number;
-}
-
-export const defaultQuotas: Quotas = {
-  uploadsPerDay: 100,
-  uploadBytesPerDay: 200 * 1024 * 1024,
-  escapesPerHour: 20,
-  stepsPerHour: 300,
-  reportsPerHour: 10,
-  feedbackPerHour: 10,
-};
+export { type Quotas, defaultQuotas } from '@/config.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
