@@ -111,22 +111,25 @@ export async function keyedTransaction<T>(
       keyed.settled = true;
       return reply.type('application/json; charset=utf-8').send(body);
     } catch (err) {
-      // A refusal may be the repeat's own (the game moved on with the first): the kept
-      // answer is what a repeat gets, when there is one.
-      const refused = err instanceof HttpError && err.statusCode < 500;
-      if (err !== KEY_TAKEN && !refused) throw err;
-      const row = await storedKey(db, keyed);
-      if (!row && refused) throw err;
+      // Whatever stopped this one (a refusal as the game moved on with the first, the unique
+      // key the first one's row holds, a busy database), a repeat gets the kept answer when
+      // there is one.
+      let row: IdempotencyKeyRow | undefined;
+      try {
+        row = await storedKey(db, keyed);
+      } catch {
+        throw err;
+      }
+      if (row) checkSameRequest(row, keyed);
+      if (row && row.status !== 0) {
+        keyed.settled = true;
+        return replay(reply, row);
+      }
+      if (err !== KEY_TAKEN) throw err;
       if (!row) {
         if (attempt === 0) continue;
         throw conflict('Requête concurrente en cours, réessayez.');
       }
-      checkSameRequest(row, keyed);
-      if (row.status !== 0) {
-        keyed.settled = true;
-        return replay(reply, row);
-      }
-      if (refused) throw err;
       // Reserved by a request that is still running, or that died long ago: that one is let go.
       if (attempt > 0 || !isStale(row, Date.now())) {
         throw conflict('La même requête est déjà en cours de traitement.');

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   Kysely,
@@ -113,8 +114,11 @@ class QueuedSqliteDriver implements Driver {
     else this.busy = false;
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
-    return this.inner.beginTransaction(connection, settings);
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
+    // Every transaction here writes. Taking the write lock at BEGIN lets another process's
+    // writer be waited for (busy_timeout); a deferred BEGIN that reads first and then finds
+    // that writer's newer commit fails at once with SQLITE_BUSY.
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   commitTransaction(connection: DatabaseConnection) {

@@ -140,7 +140,8 @@ export async function feedbackRoutes(server: FastifyInstance) {
               };
             });
           } catch (err) {
-            // Two ratings at once: the one that lost the race meets the unique key.
+            // Two ratings at once: the one that lost the race meets the unique key (a repeat of
+            // the same key got the kept answer already).
             if (!(err instanceof HttpError) && (await hasRated(db, user.id, request.params.id))) {
               throw alreadyRated();
             }
