@@ -391,8 +391,9 @@ interface Finding {
 }
 
 async function axeFindings(page: Page, stop: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+  // Evaluated through the browser's debugging channel: an inline script tag would be refused by
+  // the server's content policy, as any inline script is.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<any> } })
       .axe;

@@ -108,6 +108,10 @@ export async function startServer(): Promise<RunningServer> {
       if (current) await endProcess(current.child);
       current = undefined;
       rmSync(dir, { recursive: true, force: true });
+      // The server's content policy must let the whole application work: any refusal fails.
+      if (contentPolicyViolations.length > 0) {
+        throw new Error(`content policy violations:\n${contentPolicyViolations.join('\n')}`);
+      }
     },
     async halt() {
       if (current) await endProcess(current.child);
@@ -225,8 +229,24 @@ export async function phonePage(
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const tiles = await serveTiles(context);
+  watchContentPolicy(context);
   const page = await context.newPage();
   return { context, page, tiles };
+}
+
+/** Every content-policy refusal seen in a page of a context made by phonePage, in order. */
+export const contentPolicyViolations: string[] = [];
+
+/** The browser reports each refusal in the console; each is kept and printed to the log. */
+function watchContentPolicy(context: BrowserContext): void {
+  const watch = (page: Page) =>
+    page.on('console', (message) => {
+      const text = message.text();
+      if (!/Content Security Policy/i.test(text)) return;
+      contentPolicyViolations.push(text);
+      console.error(`content policy violation on ${page.url()}: ${text}`);
+    });
+  context.on('page', watch);
 }
 
 /** Keeps a screenshot of the current state under e2e/output/<road>/. */

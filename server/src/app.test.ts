@@ -125,7 +125,7 @@ describe('bad input is a 4xx with a French detail, never a 500', () => {
       { method: 'GET', url: '/api/escapes/424242/comments', status: 404 },
       { method: 'GET', url: '/api/escapes/424242/sessions/state', auth: true, status: 404 },
       { method: 'POST', url: '/api/escapes/424242/sessions/hint', auth: true, status: 404 },
-      { method: 'GET', url: '/api/creator/escapes/1/steps/424242', auth: true, status: 403 },
+      { method: 'GET', url: '/api/creator/escapes/1/steps/424242', auth: true, status: 404 },
       { method: 'GET', url: '/api/nothing-here', status: 404 },
       { method: 'DELETE', url: '/api/escapes', status: 405 },
     ];

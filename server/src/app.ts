@@ -26,6 +26,8 @@ import { type AuthUser, findUserByTokenDigest, purgeExpiredTokens } from '@/db/u
 import { HttpError, detailForStatus, frameworkErrorDetails, sendProblem } from '@/errors.ts';
 import { registerIdempotency } from '@/idempotency.ts';
 import { FolderStore, type MediaStore } from '@/media/mediaStore.ts';
+import { type Quotas, defaultQuotas } from '@/quotas.ts';
+import { sweepUploads } from '@/uploadSweep.ts';
 import { authRoutes } from '@/routes/auth.ts';
 import { catalogueRoutes } from '@/routes/catalogue.ts';
 import { creatorRoutes } from '@/routes/creator.ts';
@@ -33,10 +35,12 @@ import { feedbackRoutes } from '@/routes/feedback.ts';
 import { healthRoutes } from '@/routes/health.ts';
 import { MAX_UPLOAD_BYTES, mediaFileRoutes, mediaRoutes } from '@/routes/media.ts';
 import { moderationRoutes } from '@/routes/moderation.ts';
+import { limitConnectionsPerAddress } from '@/plugins/connections.ts';
 import { registerMetrics } from '@/plugins/metrics.ts';
 import { type RouteEntry, methodTable } from '@/plugins/methods.ts';
 import { DOCS_PREFIX, openApi } from '@/plugins/openapi.ts';
 import { REQUEST_ID_HEADER, requestIdOf } from '@/plugins/requestId.ts';
+import { DEFAULT_MAP_TILE_URL, registerSecurityHeaders } from '@/plugins/securityHeaders.ts';
 import { readyRoutes } from '@/routes/ready.ts';
 import { sessionRoutes } from '@/routes/sessions.ts';
 import { decorateAccount } from '@/routes/common.ts';
@@ -58,6 +62,12 @@ export interface AppConfig {
   logLevel?: string | false;
   /** Origins whose pages may call the API from a browser (the development web server). */
   corsOrigins?: string[];
+  /** The web map's tile address template, whose host the content policy allows. */
+  mapTileUrl?: string;
+  /** Creations per account and window (defaults: `defaultQuotas`). */
+  quotas?: Quotas;
+  /** The time quotas and the sweep of unused uploads go by, in ms (tests move it). */
+  clock?: () => number;
   /** /metrics answers only this bearer token; without one, only callers on this machine. */
   metricsToken?: string;
   /** Where log lines go (standard output by default). */
@@ -68,7 +78,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     media: MediaStore;
-    appConfig: Required<Pick<AppConfig, 'mediaDir' | 'rateLimits'>> & AppConfig;
+    appConfig: Required<Pick<AppConfig, 'mediaDir' | 'rateLimits' | 'quotas' | 'clock'>> &
+      AppConfig;
     /** Every route as declared (the API description is checked against it). */
     routeTable: readonly RouteEntry[];
   }
@@ -80,6 +91,8 @@ declare module 'fastify' {
     readonly account: AuthUser;
   }
 }
+
+const UPLOAD_SWEEP_MS = 60 * 60 * 1000;
 
 const JSON_MEDIA_TYPE = /^\s*application\/(?:[\w.+-]*\+)?json\s*(?:;|$)/i;
 
@@ -117,9 +130,21 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
     keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    // Time-outs are checked at this pace (Node.js checks every 30 s unless told).
+    http: { connectionsCheckingInterval: Math.min(5000, Math.max(250, timeouts.requestMs / 4)) },
   });
   app.server.headersTimeout = timeouts.headersMs;
-  const appConfig = { ...config, rateLimits: config.rateLimits ?? defaultRateLimits };
+  limitConnectionsPerAddress(
+    app.server,
+    timeouts.maxConnectionsPerAddress ?? defaultHttpTimeouts.maxConnectionsPerAddress,
+  );
+  const appConfig = {
+    ...config,
+    rateLimits: config.rateLimits ?? defaultRateLimits,
+    quotas: config.quotas ?? defaultQuotas,
+    clock: config.clock ?? Date.now,
+  };
   app.decorate('db', config.db);
   const media = config.mediaStore ?? new FolderStore(config.mediaDir);
   app.decorate('media', media);
@@ -201,6 +226,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return sendProblem(reply, 500, 'Erreur interne du serveur.');
   });
 
+  registerSecurityHeaders(app, { mapTileUrl: config.mapTileUrl ?? DEFAULT_MAP_TILE_URL });
   // Stored before compression so the replay body is the JSON text itself.
   registerIdempotency(app);
 
@@ -275,5 +301,25 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   await app.register(moderationRoutes);
   await app.register(mediaRoutes);
   await app.register(mediaFileRoutes);
+
+  // Unused uploads go once an hour; every process sweeps, each removal is checked in the database.
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(() => {
+      sweepUploads(
+        app.db,
+        media instanceof FolderStore ? appConfig.mediaDir : null,
+        appConfig.clock(),
+        media,
+      ).then(
+        ({ removed }) => {
+          if (removed.length > 0) app.log.info(`unused uploads removed: ${removed.length}`);
+        },
+        (err: unknown) => app.log.warn({ err }, 'unused uploads not swept'),
+      );
+    }, UPLOAD_SWEEP_MS);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweeper));
   return app;
 }

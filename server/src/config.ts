@@ -2,6 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_MAP_TILE_URL } from '@/plugins/securityHeaders.ts';
+
 /** Folder of the server workspace, so defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,17 +34,31 @@ export interface HttpTimeouts {
    * never sends a request on one we are closing.
    */
   keepAliveMs: number;
-  /** Time allowed to receive a request's headers; above the keep-alive, as Node.js asks. */
+  /**
+   * Time allowed to receive a request's headers, from its first byte (an idle kept-alive
+   * connection is the keep-alive's): at most the request time-out, which Node.js needs.
+   */
   headersMs: number;
+  /** Time allowed to receive a whole request, body included: a slow sender is cut off (408). */
+  requestMs: number;
+  /** Open connections one address may hold; 0: no limit. */
+  maxConnectionsPerAddress: number;
 }
 
-export const defaultHttpTimeouts: HttpTimeouts = { keepAliveMs: 75_000, headersMs: 76_000 };
+export const defaultHttpTimeouts: HttpTimeouts = {
+  keepAliveMs: 75_000,
+  headersMs: 30_000,
+  requestMs: 30_000,
+  maxConnectionsPerAddress: 512,
+};
 
 export interface ServerConfig {
   port: number;
   host: string;
   /** A file path (SQLite) or a postgres:// address. */
   databaseUrl: string;
+  /** SQLite: FULL, so an acknowledged write survives a power cut; NORMAL trades that away. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
   mediaDir: string;
   /** The exported web application; absent when there is none to serve. */
   webDir?: string;
@@ -59,6 +75,9 @@ export interface ServerConfig {
   mediaStore?: string;
   /** Browser origins allowed to call the API (none: no CORS headers at all). */
   corsOrigins: string[];
+  /** The web map's tiles (the application build's own setting), for the content policy. */
+  mapTileUrl: string;
+  quotas: Quotas;
 }
 
 export const defaultTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -86,6 +105,25 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return value;
 }
 
+/** What one account may create in a sliding window; administrators are not counted. */
+export interface Quotas {
+  uploadsPerDay: number;
+  uploadBytesPerDay: number;
+  escapesPerHour: number;
+  stepsPerHour: number;
+  reportsPerHour: number;
+  feedbackPerHour: number;
+}
+
+export const defaultQuotas: Quotas = {
+  uploadsPerDay: 100,
+  uploadBytesPerDay: 200 * 1024 * 1024,
+  escapesPerHour: 20,
+  stepsPerHour: 300,
+  reportsPerHour: 10,
+  feedbackPerHour: 10,
+};
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -97,13 +135,25 @@ export function defaultDatabaseUrl(): string {
 function httpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
   const keepAliveMs =
     intSetting(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', defaultHttpTimeouts.keepAliveMs / 1000) * 1000;
-  const headersMs = intSetting(env, 'HEADERS_TIMEOUT_SECONDS', keepAliveMs / 1000 + 1) * 1000;
-  if (keepAliveMs < 1000 || headersMs <= keepAliveMs) {
+  const requestMs =
+    intSetting(env, 'REQUEST_TIMEOUT_SECONDS', defaultHttpTimeouts.requestMs / 1000) * 1000;
+  const headersMs =
+    intSetting(env, 'HEADERS_TIMEOUT_SECONDS', Math.min(keepAliveMs / 1000 + 1, requestMs / 1000)) *
+    1000;
+  if (keepAliveMs < 1000 || requestMs < 1000 || headersMs < 1000 || headersMs > requestMs) {
     throw new Error(
-      'KEEP_ALIVE_TIMEOUT_SECONDS must be at least 1 and HEADERS_TIMEOUT_SECONDS above it',
+      'KEEP_ALIVE_TIMEOUT_SECONDS and REQUEST_TIMEOUT_SECONDS must be at least 1, ' +
+        'HEADERS_TIMEOUT_SECONDS between 1 and the request time-out',
     );
   }
-  return { keepAliveMs, headersMs };
+  // Behind a proxy every connection comes from it: no limit unless one is set.
+  const proxied = env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true';
+  const maxConnectionsPerAddress = intSetting(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    proxied ? 0 : defaultHttpTimeouts.maxConnectionsPerAddress,
+  );
+  return { keepAliveMs, headersMs, requestMs, maxConnectionsPerAddress };
 }
 
 /** Comma-separated origins, each a scheme, host and port with nothing after. */
@@ -128,6 +178,14 @@ function corsOrigins(raw: string | undefined): string[] {
   return origins;
 }
 
+function synchronous(raw: string | undefined): 'FULL' | 'NORMAL' {
+  const value = (raw ?? '').trim().toUpperCase() || 'FULL';
+  if (value !== 'FULL' && value !== 'NORMAL') {
+    throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${raw}"`);
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const defaultWebDir = path.resolve(serverRoot, '..', 'app', 'dist');
   const webDir = env.WEB_DIR?.trim()
@@ -139,6 +197,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: intSetting(env, 'PORT', 8000),
     host: env.HOST?.trim() || '0.0.0.0',
     databaseUrl: env.DATABASE_URL?.trim() || defaultDatabaseUrl(),
+    sqliteSynchronous: synchronous(env.SQLITE_SYNCHRONOUS),
     mediaDir: path.resolve(env.MEDIA_DIR?.trim() || path.join(serverRoot, 'media')),
     webDir,
     rateLimits: {
@@ -162,5 +221,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsToken: env.METRICS_TOKEN?.trim() || undefined,
     corsOrigins: corsOrigins(env.CORS_ORIGINS),
     mediaStore: env.MEDIA_STORE?.trim() || undefined,
+    mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL ?? DEFAULT_MAP_TILE_URL,
+    quotas: {
+      uploadsPerDay: intSetting(env, 'UPLOADS_PER_DAY', defaultQuotas.uploadsPerDay),
+      uploadBytesPerDay:
+        intSetting(env, 'UPLOAD_MB_PER_DAY', defaultQuotas.uploadBytesPerDay / (1024 * 1024)) *
+        1024 *
+        1024,
+      escapesPerHour: intSetting(env, 'ESCAPES_PER_HOUR', defaultQuotas.escapesPerHour),
+      stepsPerHour: intSetting(env, 'STEPS_PER_HOUR', defaultQuotas.stepsPerHour),
+      reportsPerHour: intSetting(env, 'REPORTS_PER_HOUR', defaultQuotas.reportsPerHour),
+      feedbackPerHour: intSetting(env, 'FEEDBACK_PER_HOUR', defaultQuotas.feedbackPerHour),
+    },
   };
 }

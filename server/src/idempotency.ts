@@ -1,19 +1,11 @@
+import { createHash } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Db } from '@/db/database.ts';
 import type { IdempotencyKeyRow } from '@/db/schema.ts';
-import { reserveKey, settleKey, storeAnswer } from '@/db/idempotency.ts';
+import { storeAnswer } from '@/db/idempotency.ts';
 import { HttpError, PROBLEM_CONTENT_TYPE, badRequest, conflict } from '@/errors.ts';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /**
-     * The handler keeps the key with its answer in its own transaction (`keyedTransaction`),
-     * so that a keyed request commits once instead of three times.
-     */
-    keyInTransaction?: boolean;
-  }
-}
 
 const KEEP_MS = 24 * 60 * 60 * 1000;
 /** A reservation older than this is taken to belong to a request that died. */
@@ -28,8 +20,6 @@ interface KeyedRequest {
 
 interface Reservation extends KeyedRequest {
   settled: boolean;
-  /** Kept by the handler's transaction rather than by a reservation of its own. */
-  inTransaction: boolean;
 }
 
 const reservations = new WeakMap<FastifyRequest, Reservation>();
@@ -88,8 +78,9 @@ function replay(reply: FastifyReply, row: IdempotencyKeyRow): FastifyReply {
 const KEY_TAKEN = Symbol('key taken');
 
 /**
- * The handler's transaction for a route with `keyInTransaction`: with an Idempotency-Key, the
- * answer is kept in the same commit, and a repeat of a kept key gets the first answer back.
+ * The transaction of every POST and PATCH handler that writes: with an Idempotency-Key, the
+ * answer is kept in the same commit as the change, so that a crash leaves either both or
+ * neither, and a repeat of a kept key gets the first answer back.
  */
 export async function keyedTransaction<T>(
   db: Db,
@@ -98,7 +89,7 @@ export async function keyedTransaction<T>(
   work: (trx: Db) => Promise<T>,
 ): Promise<T | FastifyReply> {
   const keyed = reservations.get(request);
-  if (!keyed || !keyed.inTransaction) return db.transaction().execute(work);
+  if (!keyed) return db.transaction().execute(work);
   for (let attempt = 0; ; attempt++) {
     try {
       const body = await db.transaction().execute(async (trx) => {
@@ -120,22 +111,25 @@ export async function keyedTransaction<T>(
       keyed.settled = true;
       return reply.type('application/json; charset=utf-8').send(body);
     } catch (err) {
-      // A refusal may be the repeat's own (the game moved on with the first): the kept
-      // answer is what a repeat gets, when there is one.
-      const refused = err instanceof HttpError && err.statusCode < 500;
-      if (err !== KEY_TAKEN && !refused) throw err;
-      const row = await storedKey(db, keyed);
-      if (!row && refused) throw err;
+      // Whatever stopped this one (a refusal as the game moved on with the first, the unique
+      // key the first one's row holds, a busy database), a repeat gets the kept answer when
+      // there is one.
+      let row: IdempotencyKeyRow | undefined;
+      try {
+        row = await storedKey(db, keyed);
+      } catch {
+        throw err;
+      }
+      if (row) checkSameRequest(row, keyed);
+      if (row && row.status !== 0) {
+        keyed.settled = true;
+        return replay(reply, row);
+      }
+      if (err !== KEY_TAKEN) throw err;
       if (!row) {
         if (attempt === 0) continue;
         throw conflict('Requête concurrente en cours, réessayez.');
       }
-      checkSameRequest(row, keyed);
-      if (row.status !== 0) {
-        keyed.settled = true;
-        return replay(reply, row);
-      }
-      if (refused) throw err;
       // Reserved by a request that is still running, or that died long ago: that one is let go.
       if (attempt > 0 || !isStale(row, Date.now())) {
         throw conflict('La même requête est déjà en cours de traitement.');
@@ -152,8 +146,38 @@ export async function keyedTransaction<T>(
 }
 
 /**
+ * A name derived from the caller and its Idempotency-Key (null without one): a retry of an
+ * upload writes the same file, so a crash before the commit leaves nothing that a retry does
+ * not take over.
+ */
+export function keyedName(request: FastifyRequest): string | null {
+  const keyed = reservations.get(request);
+  if (!keyed) return null;
+  return createHash('sha256').update(`${keyed.userId}\n${keyed.key}`).digest('hex').slice(0, 32);
+}
+
+/**
+ * The answer already kept for this request's key, sent again; null when there is none. For a
+ * handler with work to do before its transaction (an upload's file), so a repeat skips it.
+ */
+export async function replayKept(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | null> {
+  const keyed = reservations.get(request);
+  if (!keyed) return null;
+  const row = await storedKey(db, keyed);
+  if (!row || row.status === 0) return null;
+  checkSameRequest(row, keyed);
+  keyed.settled = true;
+  return replay(reply, row);
+}
+
+/**
  * POST and PATCH with an Idempotency-Key are applied once per user and key: a repeat
- * gets the status and body of the first answer, for a day.
+ * gets the status and body of the first answer, for a day. The handler's own transaction
+ * keeps the key with its change (`keyedTransaction`).
  */
 export function registerIdempotency(app: FastifyInstance): void {
   let lastPurge = 0;
@@ -166,49 +190,12 @@ export function registerIdempotency(app: FastifyInstance): void {
       .execute();
   };
 
-  const reserve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const keyed = keyOf(request);
-    if (!keyed) return;
-    const db = app.db;
-    const now = Date.now();
-    await purge(now);
-    const inserted = await reserveKey(
-      db,
-      { ...keyed, createdAt: new Date(now).toISOString() },
-      new Date(now - KEEP_MS).toISOString(),
-    );
-    if (inserted) {
-      reservations.set(request, { ...keyed, settled: false, inTransaction: false });
-      return;
-    }
-    const stored = await storedKey(db, keyed);
-    if (!stored) throw conflict('Requête concurrente en cours, réessayez.');
-    checkSameRequest(stored, keyed);
-    if (stored.status === 0) {
-      if (!isStale(stored, now)) throw conflict('La même requête est déjà en cours de traitement.');
-      const taken = await db
-        .updateTable('idempotency_keys')
-        .set({ created_at: new Date(now).toISOString() })
-        .where('user_id', '=', keyed.userId)
-        .where('idem_key', '=', keyed.key)
-        .where('status', '=', 0)
-        .where('created_at', '=', stored.created_at)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 0) {
-        throw conflict('La même requête est déjà en cours de traitement.');
-      }
-      reservations.set(request, { ...keyed, settled: false, inTransaction: false });
-      return;
-    }
-    return replay(reply, stored);
-  };
-
   // Nothing written yet: the handler's transaction keeps the key (see keyedTransaction).
   const note = async (request: FastifyRequest) => {
     const keyed = keyOf(request);
     if (!keyed) return;
     await purge(Date.now());
-    reservations.set(request, { ...keyed, settled: false, inTransaction: true });
+    reservations.set(request, { ...keyed, settled: false });
   };
 
   const settle = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -216,35 +203,23 @@ export function registerIdempotency(app: FastifyInstance): void {
     if (!reservation || reservation.settled) return payload;
     reservation.settled = true;
     const storable = typeof payload === 'string' || payload === null || payload === undefined;
-    const kept = reply.statusCode < 500 && storable;
+    // A refusal (4xx) rolled the handler's transaction back: it is kept on its own, so a
+    // repeat gets it again. A failure is not: a retry must be applied.
+    if (reply.statusCode >= 500 || !storable) return payload;
+    if (reply.statusCode < 400) {
+      request.log.error('a keyed write answered outside keyedTransaction');
+    }
     try {
-      if (reservation.inTransaction) {
-        // A refusal (4xx) rolled the handler's transaction back: it is kept on its own, so a
-        // repeat gets it again. A failure is not: a retry must be applied.
-        if (!kept) return payload;
-        const now = Date.now();
-        await storeAnswer(
-          app.db,
-          { ...reservation, createdAt: new Date(now).toISOString() },
-          { status: reply.statusCode, body: (payload as string | null) ?? '' },
-          new Date(now - KEEP_MS).toISOString(),
-        );
-        return payload;
-      }
-      if (!kept) {
-        // Not kept: a retry of a failed request must be applied.
-        await app.db
-          .deleteFrom('idempotency_keys')
-          .where('user_id', '=', reservation.userId)
-          .where('idem_key', '=', reservation.key)
-          .execute();
-        return payload;
-      }
-      const body = (payload as string | null) ?? '';
-      await settleKey(app.db, reservation.userId, reservation.key, reply.statusCode, body);
+      const now = Date.now();
+      await storeAnswer(
+        app.db,
+        { ...reservation, createdAt: new Date(now).toISOString() },
+        { status: reply.statusCode, body: (payload as string | null) ?? '' },
+        new Date(now - KEEP_MS).toISOString(),
+      );
     } catch (err) {
-      // The answer still goes out; the reservation goes stale and a retry takes it over.
-      request.log.error({ err }, 'idempotency record not settled');
+      // The answer still goes out; a repeat of a refusal is judged again.
+      request.log.error({ err }, 'idempotency record not kept');
     }
     return payload;
   };
@@ -254,8 +229,7 @@ export function registerIdempotency(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (!methods.some((m) => m === 'POST' || m === 'PATCH')) return;
-    const first = route.config?.keyInTransaction ? note : reserve;
-    route.preHandler = [first, ...hookList(route.preHandler)];
+    route.preHandler = [note, ...hookList(route.preHandler)];
     route.onSend = [settle, ...hookList(route.onSend)];
   });
 }

@@ -10,19 +10,49 @@ import { type TestDatabase, createTestDatabase, startServer } from '@/test/harne
 import { type ServerProcess, startServerProcess } from '@/test/serverProcess.ts';
 
 describe('connection time-outs', () => {
-  test('settings: keep-alive above a balancer’s idle time-out, headers above keep-alive', () => {
-    const cases: [Record<string, string>, { keepAliveMs: number; headersMs: number } | 'error'][] =
+  test('settings: keep-alive above a balancer’s idle time-out, headers within the request time-out', () => {
+    const limits = { requestMs: 30_000, maxConnectionsPerAddress: 512 };
+    const cases: [Record<string, string>, Record<string, number> | 'error'][] = [
+      [{}, { keepAliveMs: 75_000, headersMs: 30_000, ...limits }],
       [
-        [{}, { keepAliveMs: 75_000, headersMs: 76_000 }],
-        [{ KEEP_ALIVE_TIMEOUT_SECONDS: '120' }, { keepAliveMs: 120_000, headersMs: 121_000 }],
-        [
-          { KEEP_ALIVE_TIMEOUT_SECONDS: '65', HEADERS_TIMEOUT_SECONDS: '90' },
-          { keepAliveMs: 65_000, headersMs: 90_000 },
-        ],
-        [{ KEEP_ALIVE_TIMEOUT_SECONDS: '65', HEADERS_TIMEOUT_SECONDS: '65' }, 'error'],
-        [{ KEEP_ALIVE_TIMEOUT_SECONDS: '0' }, 'error'],
-        [{ KEEP_ALIVE_TIMEOUT_SECONDS: 'soixante' }, 'error'],
-      ];
+        { KEEP_ALIVE_TIMEOUT_SECONDS: '120' },
+        { keepAliveMs: 120_000, headersMs: 30_000, ...limits },
+      ],
+      [
+        { KEEP_ALIVE_TIMEOUT_SECONDS: '65', REQUEST_TIMEOUT_SECONDS: '120' },
+        {
+          keepAliveMs: 65_000,
+          headersMs: 66_000,
+          requestMs: 120_000,
+          maxConnectionsPerAddress: 512,
+        },
+      ],
+      [
+        {
+          KEEP_ALIVE_TIMEOUT_SECONDS: '65',
+          HEADERS_TIMEOUT_SECONDS: '90',
+          REQUEST_TIMEOUT_SECONDS: '90',
+        },
+        {
+          keepAliveMs: 65_000,
+          headersMs: 90_000,
+          requestMs: 90_000,
+          maxConnectionsPerAddress: 512,
+        },
+      ],
+      [
+        { TRUST_PROXY: '1' },
+        { keepAliveMs: 75_000, headersMs: 30_000, requestMs: 30_000, maxConnectionsPerAddress: 0 },
+      ],
+      [
+        { TRUST_PROXY: '1', MAX_CONNECTIONS_PER_ADDRESS: '40' },
+        { keepAliveMs: 75_000, headersMs: 30_000, requestMs: 30_000, maxConnectionsPerAddress: 40 },
+      ],
+      [{ KEEP_ALIVE_TIMEOUT_SECONDS: '65', HEADERS_TIMEOUT_SECONDS: '65' }, 'error'],
+      [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'error'],
+      [{ KEEP_ALIVE_TIMEOUT_SECONDS: '0' }, 'error'],
+      [{ KEEP_ALIVE_TIMEOUT_SECONDS: 'soixante' }, 'error'],
+    ];
     for (const [env, expected] of cases) {
       if (expected === 'error') assert.throws(() => loadConfig(env), JSON.stringify(env));
       else assert.deepEqual(loadConfig(env).httpTimeouts, expected, JSON.stringify(env));
@@ -33,7 +63,8 @@ describe('connection time-outs', () => {
     const server = await startServer({ seed: false });
     try {
       assert.equal(server.app.server.keepAliveTimeout, 75_000);
-      assert.equal(server.app.server.headersTimeout, 76_000);
+      assert.equal(server.app.server.headersTimeout, 30_000);
+      assert.equal(server.app.server.requestTimeout, 30_000);
     } finally {
       await server.close();
     }

@@ -7,7 +7,7 @@ import { seedIfEmpty } from '@/seed/seed.ts';
 
 async function main() {
   const config = loadConfig();
-  const db = createDatabase(config.databaseUrl);
+  const db = createDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
   await migrateToLatest(db);
   const mediaStore = await mediaStoreFor(config.mediaStore, config.mediaDir);
   const seeded = await seedIfEmpty(db, mediaStore);
@@ -23,6 +23,8 @@ async function main() {
     tokenLifetimeMs: config.tokenLifetimeMs,
     metricsToken: config.metricsToken,
     corsOrigins: config.corsOrigins,
+    mapTileUrl: config.mapTileUrl,
+    quotas: config.quotas,
   });
 
   let closing = false;

@@ -71,8 +71,8 @@ describe('errors are problem documents', () => {
       { status: 401, what: 'no token', send: () => api.get('/api/creator/escapes') },
       {
         status: 403,
-        what: 'another creator’s escape',
-        send: () => api.get(`/api/creator/escapes/${published}`, { token: player }),
+        what: 'moderation by a player',
+        send: () => api.post(`/api/creator/escapes/${published}/publish`, { token: player }),
       },
       { status: 404, what: 'an unknown path', send: () => api.get('/api/nulle-part') },
       { status: 404, what: 'an unknown escape', send: () => api.get('/api/escapes/424242') },

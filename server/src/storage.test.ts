@@ -1,13 +1,19 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { seedIfEmpty } from '@/seed/seed.ts';
 import { storageDetails } from '@/storage.ts';
-import { client, createTestDatabase, testDialect, type TestDatabase } from '@/test/harness.ts';
+import {
+  type Reply,
+  type TestDatabase,
+  client,
+  createTestDatabase,
+  testDialect,
+} from '@/test/harness.ts';
 import { type ServerProcess, mountNamespaces, startServerProcess } from '@/test/serverProcess.ts';
 
 const skip = mountNamespaces ? false : 'mount namespaces are not available on this machine';
@@ -215,3 +221,140 @@ describe(
     });
   },
 );
+
+const asRoot = process.getuid?.() === 0;
+
+/** Fills the file system holding `file` to its last byte. */
+async function fillDisk(file: string): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    for (const size of [1024 * 1024, 64 * 1024, 4096, 512, 1]) {
+      const chunk = Buffer.alloc(size, 1);
+      for (;;) {
+        try {
+          await handle.write(chunk);
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'ENOSPC') throw err;
+          break;
+        }
+      }
+    }
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+describe(
+  'a full disk under the SQLite database',
+  {
+    skip: testDialect !== 'sqlite' ? 'SQLite only' : asRoot ? false : 'needs root to mount a tmpfs',
+  },
+  () => {
+    let dir: string;
+    let dbDir: string;
+    let server: ServerProcess;
+    let mounted = false;
+
+    before(async () => {
+      dir = await mkdtemp(path.join(os.tmpdir(), 'tolvane-db-full-'));
+      dbDir = path.join(dir, 'db');
+      const mediaDir = path.join(dir, 'media');
+      await mkdir(dbDir);
+      await mkdir(mediaDir);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', dbDir]);
+      mounted = true;
+      const database = await createTestDatabase(dbDir);
+      await seedIfEmpty(database.db, mediaDir);
+      await database.db.destroy();
+      server = await startServerProcess({
+        env: { DATABASE_URL: database.url, MEDIA_DIR: mediaDir },
+      });
+    });
+    after(async () => {
+      await server?.stop();
+      if (mounted) execFileSync('umount', [dbDir]);
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    test('writes are 503 with the real cause, reads and health go on, readiness says 503', async () => {
+      const api = client(server);
+      const token = await api.register('remplisseuse');
+      assert.equal((await api.get('/api/ready')).status, 200);
+      await fillDisk(path.join(dbDir, 'filler'));
+      const big = {
+        title: 'Plein',
+        city: 'Lyon',
+        description: 'x'.repeat(10000),
+        allowed_usernames: Array.from({ length: 300 }, (_, i) => `${i}-${'n'.repeat(100)}`),
+      };
+      let refused: Reply | null = null;
+      for (let i = 0; i < 300 && !refused; i++) {
+        const r = await api.post('/api/creator/escapes', { token, body: big });
+        if (r.status !== 201) refused = r;
+      }
+      assert.ok(refused, 'the disk never filled');
+      assert.equal(refused.status, 503, refused.text);
+      assert.equal(refused.body.detail, storageDetails.database);
+      // The log line may follow the answer by a moment.
+      for (let i = 0; i < 50 && !/SQLITE_FULL/.test(server.output()); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.match(server.output(), /storage unavailable \(database: SQLITE_FULL/);
+      assert.doesNotMatch(server.output(), /no transaction is active/);
+
+      // Still answering, the same way, while the disk stays full.
+      for (let i = 0; i < 5; i++) {
+        const again = await api.post('/api/creator/escapes', { token, body: big });
+        assert.equal(again.status, 503, again.text);
+        assert.equal((await api.get('/api/escapes')).status, 200);
+        assert.equal((await api.get('/api/health')).status, 200);
+      }
+      const ready = await api.get('/api/ready');
+      assert.equal(ready.status, 503, ready.text);
+      assert.equal(ready.body.database, 'error');
+
+      await rm(path.join(dbDir, 'filler'));
+      const after = await api.post('/api/creator/escapes', { token, body: { title: 'Libéré' } });
+      assert.equal(after.status, 201, after.text);
+      assert.equal((await api.get('/api/ready')).status, 200);
+    });
+  },
+);
+
+describe('readiness wants room for a real write', { skip: asRoot ? false : 'needs root' }, () => {
+  let dir: string;
+  let uploads: string;
+  let database: TestDatabase;
+  let server: ServerProcess;
+  let mounted = false;
+
+  before(async () => {
+    let mediaDir: string;
+    ({ dir, mediaDir, database } = await prepare('tolvane-ready-room-'));
+    uploads = path.join(mediaDir, 'uploads');
+    await mkdir(uploads, { recursive: true });
+    // Roomy enough for a probe byte, too small for the largest upload.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', uploads]);
+    mounted = true;
+    server = await startServerProcess({
+      env: { DATABASE_URL: database.url, MEDIA_DIR: mediaDir },
+    });
+  });
+  after(async () => {
+    await server?.stop();
+    if (mounted) execFileSync('umount', [uploads]);
+    await database?.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test('a media folder with less room than an upload is not ready', async () => {
+    const ready = await client(server).get('/api/ready');
+    assert.equal(ready.status, 503, ready.text);
+    assert.equal(ready.body.media, 'error');
+    assert.equal(ready.body.database, 'ok');
+    for (let i = 0; i < 50 && !/ENOSPC/.test(server.output()); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.match(server.output(), /media folder refuses writes \(ENOSPC\)/);
+  });
+});

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Where a write was refused: the media folder or the database. */
@@ -127,4 +127,15 @@ export async function probeWritable(dir: string): Promise<void> {
     throw mediaFailure(err);
   }
   await rm(file, { force: true });
+}
+
+/**
+ * Throws when the file system holding `dir` has less than `bytes` free for us: a probe byte
+ * still fits on a disk that a real write would fill.
+ */
+export async function checkFreeSpace(area: StorageArea, dir: string, bytes: number): Promise<void> {
+  const stats = await statfs(dir);
+  if (stats.bavail * stats.bsize < bytes) {
+    throw new StorageUnavailable(area, 'ENOSPC', new Error(`less than ${bytes} bytes free`));
+  }
 }

@@ -71,6 +71,72 @@ function containsNul(value: unknown, depth = 0): boolean {
   return Object.entries(value).some(([k, v]) => k.includes('\u0000') || containsNul(v, depth + 1));
 }
 
+// Half of a surrogate pair with no other half (what String#isWellFormed finds, past Node 20's lib).
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const wellFormed = (text: string) => !LONE_SURROGATE.test(text);
+
+/** A string with half of a surrogate pair alone: no character, and no valid UTF-8 to store. */
+function containsLoneSurrogate(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !wellFormed(value);
+  if (depth > 20 || value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some((v) => containsLoneSurrogate(v, depth + 1));
+  return Object.entries(value).some(
+    ([k, v]) => !wellFormed(k) || containsLoneSurrogate(v, depth + 1),
+  );
+}
+
+const CODE_POINT_MAX = Symbol('maxLength in characters');
+
+type Schema = Record<string | symbol, unknown>;
+
+/**
+ * The schema with each text's maxLength doubled, its own kept aside: TypeBox counts UTF-16
+ * units, and a character takes at most two. The characters are counted after the check.
+ */
+function widened(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(widened);
+  if (schema === null || typeof schema !== 'object') return schema;
+  const out: Schema = {};
+  for (const key of Reflect.ownKeys(schema)) out[key] = widened((schema as Schema)[key]);
+  if (out.type === 'string' && typeof out.maxLength === 'number') {
+    out[CODE_POINT_MAX] = out.maxLength;
+    out.maxLength = out.maxLength * 2;
+  }
+  return out;
+}
+
+/** Characters (code points): each surrogate pair counts once. */
+const characters = (text: string) =>
+  text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
+
+/** The first text longer, in characters, than its schema allows, with its path. */
+function tooLong(schema: unknown, value: unknown, path = ''): { path: string; max: number } | null {
+  if (schema === null || typeof schema !== 'object') return null;
+  const s = schema as Schema;
+  if (typeof value === 'string') {
+    const max = s[CODE_POINT_MAX];
+    if (typeof max === 'number' && characters(value) > max) return { path, max };
+  }
+  for (const branch of (s.anyOf as unknown[] | undefined) ?? []) {
+    const found = tooLong(branch, value, path);
+    if (found) return found;
+  }
+  if (Array.isArray(value) && s.items) {
+    for (const [i, v] of value.entries()) {
+      const found = tooLong(s.items, v, `${path}/${i}`);
+      if (found) return found;
+    }
+  }
+  const props = s.properties as Record<string, unknown> | undefined;
+  if (props && value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [name, v] of Object.entries(value)) {
+      const found = props[name] ? tooLong(props[name], v, `${path}/${name}`) : null;
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
 class RequestValidationError extends Error {
   readonly statusCode = 400;
   readonly code = 'TOLVANE_VALIDATION';
@@ -104,7 +170,7 @@ function badNumberText(
  * path and query values are text on the wire, so they are converted first.
  */
 export const typeboxValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
-  const check = TypeCompiler.Compile(schema);
+  const check = TypeCompiler.Compile(widened(schema) as TSchema);
   return (data: unknown) => {
     const bad =
       httpPart === 'params' || httpPart === 'querystring'
@@ -124,8 +190,29 @@ export const typeboxValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schem
       // PostgreSQL cannot store U+0000 in text; refuse it on both databases alike.
       return { error: new RequestValidationError('Le texte envoyé contient un caractère nul.') };
     }
-    if (check.Check(value)) return { value };
+    if (containsLoneSurrogate(value)) {
+      return {
+        error: new RequestValidationError(
+          'Le texte envoyé contient un caractère invalide (une moitié de caractère Unicode isolée).',
+        ),
+      };
+    }
+    if (check.Check(value)) {
+      const long = tooLong(check.Schema(), value);
+      if (!long) return { value };
+      const s = subject(httpPart, long.path);
+      return {
+        error: new RequestValidationError(`${s} ne doit pas dépasser ${long.max} caractères.`),
+      };
+    }
     const first = check.Errors(value).First();
+    if (first?.type === ValueErrorType.StringMaxLength) {
+      const max = (first.schema as unknown as Schema)[CODE_POINT_MAX];
+      const s = subject(httpPart, first.path);
+      return {
+        error: new RequestValidationError(`${s} ne doit pas dépasser ${String(max)} caractères.`),
+      };
+    }
     const message = first ? frenchValidationMessage(httpPart, first) : 'Requête invalide.';
     return { error: new RequestValidationError(message) };
   };

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   Kysely,
@@ -27,6 +28,8 @@ export interface DatabaseOptions {
   schema?: string;
   /** Told the text of every statement sent (tests). */
   onQuery?: (text: string) => void;
+  /** SQLite only: when a commit waits for the disk (FULL unless told). */
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 // COUNT and SUM come back from PostgreSQL as bigint text; ids are plain integers.
@@ -56,17 +59,28 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  // With WAL, a commit waits for the disk only at checkpoints: a crash of the process loses
-  // nothing, a power cut at worst the last commits, never the database's consistency.
-  sqlite.pragma('synchronous = NORMAL');
+  // An answer is sent once its commit is on the disk: with WAL, FULL syncs the log at each
+  // commit, where NORMAL only syncs at checkpoints and a power cut could lose acknowledged
+  // commits (a crash of the process alone loses nothing either way).
+  sqlite.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const stopCheckpoints = file === ':memory:' ? null : checkpointInBackground(sqlite, file);
-  return new Kysely<Database>({
-    dialect: new QueuedSqliteDialect({
-      database: preparedSqlite(sqlite, options.onQuery, stopCheckpoints),
-    }),
+  const db = new Kysely<Database>({
+    dialect: new QueuedSqliteDialect(
+      { database: preparedSqlite(sqlite, options.onQuery, stopCheckpoints) },
+      sqlite,
+    ),
   });
+  if (file !== ':memory:') sqliteFiles.set(db, file);
+  return db;
+}
+
+const sqliteFiles = new WeakMap<Db, string>();
+
+/** The SQLite database's file, null for PostgreSQL or a database in memory. */
+export function sqliteFile(db: Db): string | null {
+  return sqliteFiles.get(db) ?? null;
 }
 
 /**
@@ -78,7 +92,10 @@ class QueuedSqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly sqlite: SQLite.Database,
+  ) {}
 
   init() {
     return this.inner.init();
@@ -97,16 +114,22 @@ class QueuedSqliteDriver implements Driver {
     else this.busy = false;
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
-    return this.inner.beginTransaction(connection, settings);
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
+    // Every transaction here writes. Taking the write lock at BEGIN lets another process's
+    // writer be waited for (busy_timeout); a deferred BEGIN that reads first and then finds
+    // that writer's newer commit fails at once with SQLITE_BUSY.
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   commitTransaction(connection: DatabaseConnection) {
     return this.inner.commitTransaction(connection);
   }
 
-  rollbackTransaction(connection: DatabaseConnection) {
-    return this.inner.rollbackTransaction(connection);
+  async rollbackTransaction(connection: DatabaseConnection) {
+    // SQLite rolls back by itself on some failures (a full disk, an I/O error): a ROLLBACK then
+    // fails with "no transaction is active" and would hide the error that matters.
+    if (!this.sqlite.inTransaction) return;
+    await this.inner.rollbackTransaction(connection);
   }
 
   savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
@@ -135,8 +158,15 @@ class QueuedSqliteDriver implements Driver {
 }
 
 class QueuedSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly sqlite: SQLite.Database,
+  ) {
+    super(config);
+  }
+
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(super.createDriver());
+    return new QueuedSqliteDriver(super.createDriver(), this.sqlite);
   }
 }
 

@@ -354,6 +354,29 @@ const onFoot: Migration = {
   },
 };
 
+/** Uploaded images by owner, for the daily quotas and the sweep of those never used. */
+const uploads: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('uploads')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('bytes', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('uploads_user_created_idx')
+      .on('uploads')
+      .columns(['user_id', 'created_at'])
+      .execute();
+  },
+  async down(db) {
+    await db.schema.dropTable('uploads').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '2025_01_01_000_initial': initial,
   '2026_12_20_000_token_use_and_sign_in_attempts': tokenUseAndSignInAttempts,
@@ -361,6 +384,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_002_catalogue_changes': catalogueChanges,
   '2026_12_21_000_on_foot': onFoot,
   '2026_12_21_001_workshop': workshop,
+  '2026_12_22_000_uploads': uploads,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

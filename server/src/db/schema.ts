@@ -180,6 +180,14 @@ export interface SignInPairTable {
   touched_at: string;
 }
 
+export interface UploadTable {
+  /** The file's name under the media folder's uploads/. */
+  name: string;
+  user_id: number;
+  bytes: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   auth_tokens: AuthTokenTable;
@@ -197,6 +205,7 @@ export interface Database {
   auth_events: AuthEventTable;
   sign_in_attempts: SignInAttemptTable;
   sign_in_pairs: SignInPairTable;
+  uploads: UploadTable;
 }
 
 export type UserRow = Selectable<UserTable>;

@@ -49,15 +49,50 @@ export function checkArrivalRadius(radius: number | null): number | null {
   return radius;
 }
 
-export function checkImageUrl(url: string | null | undefined): string | null {
+const imageUrlRefused = () =>
+  badRequest(
+    'Adresse d’image invalide : attendu une image de ce serveur (/media/…) ou une adresse https://.',
+  );
+
+/** A path under /media/ with no step out of it; null otherwise. */
+function mediaPath(p: string): string | null {
+  if (!/^\/media\/[A-Za-z0-9._~\-/]+$/.test(p) || p.includes('//')) return null;
+  return p.split('/').some((seg) => seg === '.' || seg === '..') ? null : p;
+}
+
+/**
+ * An image address as stored: one of our media files by its path (an address of this server,
+ * `ownHost`, whatever its scheme, is kept as its path), or an https:// address elsewhere. Plain
+ * http:// would let the page load a picture anyone on the way can change.
+ */
+export function checkImageUrl(url: string | null | undefined, ownHost?: string): string | null {
   const value = (url ?? '').trim();
   if (!value) return null;
-  if (value.startsWith('/media/') || /^https?:\/\/[^\s]+$/i.test(value)) return value;
-  throw badRequest('Adresse d’image invalide : attendu /media/… ou une adresse http(s).');
+  if (/\s/.test(value)) throw imageUrlRefused();
+  if (value.startsWith('/')) {
+    const own = mediaPath(value);
+    if (!own) throw imageUrlRefused();
+    return own;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw imageUrlRefused();
+  }
+  const web = parsed.protocol === 'https:' || parsed.protocol === 'http:';
+  if (web && ownHost && parsed.host.toLowerCase() === ownHost.toLowerCase()) {
+    const own = !parsed.search && !parsed.hash ? mediaPath(parsed.pathname) : null;
+    if (own) return own;
+  }
+  if (parsed.protocol !== 'https:' || !parsed.hostname || parsed.username || parsed.password) {
+    throw imageUrlRefused();
+  }
+  return value;
 }
 
 /** The step's columns after applying a body over what is stored (or over defaults). */
-export function stepColumns(body: StepBody, base: StepRow | null) {
+export function stepColumns(body: StepBody, base: StepRow | null, ownHost?: string) {
   const s = base ? toPlayStep(base) : null;
   const answerType = (body.answer_type ?? s?.answerType ?? 'text').trim();
   if (!(answerTypes as readonly string[]).includes(answerType)) {
@@ -111,7 +146,9 @@ export function stepColumns(body: StepBody, base: StepRow | null) {
     latitude: pick(body.latitude, base?.latitude ?? null),
     longitude: pick(body.longitude, base?.longitude ?? null),
     image_url:
-      body.image_url === undefined ? (base?.image_url ?? null) : checkImageUrl(body.image_url),
+      body.image_url === undefined
+        ? (base?.image_url ?? null)
+        : checkImageUrl(body.image_url, ownHost),
     answer_type: answerType,
     answer_text: answerText,
     options: JSON.stringify(options),

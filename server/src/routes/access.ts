@@ -31,13 +31,13 @@ export async function visibleEscape(
   return row;
 }
 
-/** The escape when the caller is its creator or an administrator. */
+/**
+ * The escape when the caller is its creator or an administrator; 404 otherwise, as for an
+ * unknown one, so that the workshop tells nobody which drafts exist.
+ */
 export async function managedEscape(db: Db, user: AuthUser, id: number): Promise<EscapeListRow> {
   const row = await loadEscape(db, id);
-  if (!row) throw escapeNotFound();
-  if (!canManage(user, row)) {
-    throw forbidden('Seuls le créateur de cet escape et les administrateurs y ont accès.');
-  }
+  if (!row || !canManage(user, row)) throw escapeNotFound();
   return row;
 }
 

@@ -84,7 +84,7 @@ describe('the road of one creation', () => {
     assert.deepEqual((await api.get('/api/escapes')).body, []);
   });
 
-  test('another creator can neither read nor change it; unknown ids are 404', async () => {
+  test('to another creator it is as unknown as an unknown id: the same 404', async () => {
     const cases: [string, string, object?][] = [
       ['GET', `/api/creator/escapes/${id}`],
       ['PATCH', `/api/creator/escapes/${id}`, { title: 'Volé' }],
@@ -94,14 +94,14 @@ describe('the road of one creation', () => {
     ];
     for (const [method, url, body] of cases) {
       const r = await api.call(method, url, { token: stranger, body });
-      assert.equal(r.status, 403, `${method} ${url}`);
+      assert.equal(r.status, 404, `${method} ${url}`);
       assert.ok(isFrenchDetail(r.body));
       const missing = await api.call(method, url.replace(`/${id}`, '/424242'), {
         token: creator,
         body,
       });
       assert.equal(missing.status, 404, `${method} ${url} unknown`);
-      assert.ok(isFrenchDetail(missing.body));
+      assert.deepEqual(r.body, missing.body, `${method} ${url}: nothing tells them apart`);
     }
     const anon = await api.get(`/api/creator/escapes/${id}`);
     assert.equal(anon.status, 401);

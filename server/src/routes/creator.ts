@@ -23,12 +23,15 @@ import {
   updateEscape,
 } from '@/db/escapes.ts';
 import { insertCreatorFeedback } from '@/db/feedback.ts';
+import type { Db } from '@/db/database.ts';
 import type { EscapeUpdate, StepRow } from '@/db/schema.ts';
 import { editSteps, findStep, loadStepRows } from '@/db/steps.ts';
 import type { AuthUser } from '@/db/users.ts';
 import { badRequest, conflict, forbidden, stepNotFound } from '@/errors.ts';
 import { isEscapeStatus, nextStatus, statusAfterEdit, submittedLocked } from '@/game/moderation.ts';
 import { checkImageUrl, stepColumns, stepDocument, submissionProblem } from '@/game/steps.ts';
+import { keyedTransaction } from '@/idempotency.ts';
+import { checkHourlyQuota } from '@/quotas.ts';
 import { escapeDocuments, freshEscapeDocument, managedEscape } from '@/routes/access.ts';
 import { nowIso, replies, signedIn } from '@/routes/common.ts';
 
@@ -57,7 +60,7 @@ function cleanNames(names: string[]): string[] {
 }
 
 /** The escape's columns a patch changes, with their new values. */
-function escapeChanges(b: EscapePatch, row: EscapeListRow): EscapeUpdate {
+function escapeChanges(b: EscapePatch, row: EscapeListRow, ownHost: string): EscapeUpdate {
   const changes: EscapeUpdate = {};
   const setIf = <K extends keyof EscapeUpdate>(key: K, value: EscapeUpdate[K] | undefined) => {
     if (value !== undefined && value !== row[key as keyof EscapeListRow]) changes[key] = value;
@@ -70,7 +73,7 @@ function escapeChanges(b: EscapePatch, row: EscapeListRow): EscapeUpdate {
   setIf('longitude', b.longitude);
   setIf('duration_minutes', b.duration_minutes);
   setIf('difficulty', b.difficulty);
-  if (b.image_url !== undefined) setIf('image_url', checkImageUrl(b.image_url));
+  if (b.image_url !== undefined) setIf('image_url', checkImageUrl(b.image_url, ownHost));
   if (b.is_private !== undefined) setIf('is_private', b.is_private ? 1 : 0);
   if (b.penalize_wrong_answers !== undefined) {
     setIf('penalize_wrong_answers', b.penalize_wrong_answers ? 1 : 0);
@@ -81,9 +84,10 @@ function escapeChanges(b: EscapePatch, row: EscapeListRow): EscapeUpdate {
 
 export const creatorRoutes = signedIn(async (app) => {
   const db = app.db;
+  const quotas = app.appConfig.quotas;
 
-  async function ownedStep(escapeId: number, stepId: number): Promise<StepRow> {
-    const step = await findStep(db, escapeId, stepId);
+  async function ownedStep(trx: Db, escapeId: number, stepId: number): Promise<StepRow> {
+    const step = await findStep(trx, escapeId, stepId);
     if (!step) throw stepNotFound();
     return step;
   }
@@ -114,7 +118,9 @@ export const creatorRoutes = signedIn(async (app) => {
       const b = request.body;
       checkTitle(b.title ?? '');
       const now = nowIso();
-      const id = await db.transaction().execute(async (trx) => {
+      reply.code(201);
+      return keyedTransaction(db, request, reply, async (trx) => {
+        await checkHourlyQuota(trx, quotas, 'escapes', user, app.appConfig.clock());
         const created = await insertEscape(trx, {
           creator_id: user.id,
           title: (b.title ?? '').trim(),
@@ -127,7 +133,7 @@ export const creatorRoutes = signedIn(async (app) => {
           difficulty: b.difficulty ?? 2,
           status: 'draft',
           reject_reason: null,
-          image_url: checkImageUrl(b.image_url),
+          image_url: checkImageUrl(b.image_url, request.host),
           is_private: b.is_private ? 1 : 0,
           penalize_wrong_answers: b.penalize_wrong_answers ? 1 : 0,
           wrong_answer_penalty: b.wrong_answer_penalty ?? 0,
@@ -135,9 +141,8 @@ export const creatorRoutes = signedIn(async (app) => {
           updated_at: now,
         });
         if (b.allowed_usernames) await replaceAllowedUsernames(trx, created, b.allowed_usernames);
-        return created;
+        return freshEscapeDocument(trx, created, user);
       });
-      return reply.code(201).send(await freshEscapeDocument(db, id, user));
     },
   );
 
@@ -160,65 +165,70 @@ export const creatorRoutes = signedIn(async (app) => {
         response: replies({ 200: EscapeDocument }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = request.account;
       const b = request.body;
       checkTitle(b.title);
       if ((b.status !== undefined || b.reject_reason !== undefined) && !user.isAdmin) {
         throw forbidden('Seul un administrateur peut changer le statut ou le motif de refus.');
       }
-      const row = await managedEscape(db, user, request.params.id);
-      const changes = escapeChanges(b, row);
-      let allowed: string[] | null = null;
-      if (b.allowed_usernames !== undefined) {
-        const wanted = cleanNames(b.allowed_usernames);
-        const now = (await allowedUsernames(db, [row.id])).get(row.id) ?? [];
-        if (wanted.join('\n') !== now.join('\n')) allowed = wanted;
-      }
-      const next = nextStatus({
-        status: row.status,
-        reason: row.reject_reason,
-        editor: editor(user, row),
-        contentChanged: Object.keys(changes).length > 0 || allowed !== null,
-        wantedStatus: b.status,
-        wantedReason: b.reject_reason,
-      });
-      if (next.publishing) {
-        const steps = await loadStepRows(db, row.id);
-        if (steps.length === 0) throw badRequest('Un escape sans étape ne peut être publié.');
-        const problem = submissionProblem(steps);
-        if (problem) throw badRequest(problem);
-      }
-      if (next.status !== row.status) changes.status = next.status;
-      if (changes.status === 'submitted') changes.submitted_at = nowIso();
-      if (next.reason !== row.reject_reason) changes.reject_reason = next.reason;
-      if (Object.keys(changes).length > 0 || allowed !== null) {
-        await db.transaction().execute(async (trx) => {
+      return keyedTransaction(db, request, reply, async (trx) => {
+        const row = await managedEscape(trx, user, request.params.id);
+        const changes = escapeChanges(b, row, request.host);
+        let allowed: string[] | null = null;
+        if (b.allowed_usernames !== undefined) {
+          const wanted = cleanNames(b.allowed_usernames);
+          const now = (await allowedUsernames(trx, [row.id])).get(row.id) ?? [];
+          if (wanted.join('\n') !== now.join('\n')) allowed = wanted;
+        }
+        const next = nextStatus({
+          status: row.status,
+          reason: row.reject_reason,
+          editor: editor(user, row),
+          contentChanged: Object.keys(changes).length > 0 || allowed !== null,
+          wantedStatus: b.status,
+          wantedReason: b.reject_reason,
+        });
+        if (next.publishing) {
+          const steps = await loadStepRows(trx, row.id);
+          if (steps.length === 0) throw badRequest('Un escape sans étape ne peut être publié.');
+          const problem = submissionProblem(steps);
+          if (problem) throw badRequest(problem);
+        }
+        if (next.status !== row.status) changes.status = next.status;
+        if (changes.status === 'submitted') changes.submitted_at = nowIso();
+        if (next.reason !== row.reject_reason) changes.reject_reason = next.reason;
+        if (Object.keys(changes).length > 0 || allowed !== null) {
           await updateEscape(trx, row.id, { ...changes, updated_at: nowIso() });
           if (allowed !== null) await replaceAllowedUsernames(trx, row.id, allowed);
-        });
-      }
-      return freshEscapeDocument(db, row.id, user);
+        }
+        return freshEscapeDocument(trx, row.id, user);
+      });
     },
   );
 
   app.post(
     '/api/creator/escapes/:id/submit',
     { schema: { params: EscapeParams, response: replies({ 200: EscapeDocument }) } },
-    async (request) => {
-      const user = request.account;
-      const row = await managedEscape(db, user, request.params.id);
-      if (row.status !== 'draft' && row.status !== 'rejected') {
-        throw conflict('Seul un brouillon ou un escape refusé peut être soumis.');
-      }
-      const steps = await loadStepRows(db, row.id);
-      if (steps.length === 0) throw badRequest('Ajoutez au moins une étape avant de soumettre.');
-      const problem = submissionProblem(steps);
-      if (problem) throw badRequest(problem);
-      const now = nowIso();
-      await updateEscape(db, row.id, { status: 'submitted', submitted_at: now, updated_at: now });
-      return freshEscapeDocument(db, row.id, user);
-    },
+    async (request, reply) =>
+      keyedTransaction(db, request, reply, async (trx) => {
+        const user = request.account;
+        const row = await managedEscape(trx, user, request.params.id);
+        if (row.status !== 'draft' && row.status !== 'rejected') {
+          throw conflict('Seul un brouillon ou un escape refusé peut être soumis.');
+        }
+        const steps = await loadStepRows(trx, row.id);
+        if (steps.length === 0) throw badRequest('Ajoutez au moins une étape avant de soumettre.');
+        const problem = submissionProblem(steps);
+        if (problem) throw badRequest(problem);
+        const now = nowIso();
+        await updateEscape(trx, row.id, {
+          status: 'submitted',
+          submitted_at: now,
+          updated_at: now,
+        });
+        return freshEscapeDocument(trx, row.id, user);
+      }),
   );
 
   app.get(
@@ -241,20 +251,24 @@ export const creatorRoutes = signedIn(async (app) => {
     },
     async (request, reply) => {
       const user = request.account;
-      const escape = await managedEscape(db, user, request.params.id);
-      if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
-      const columns = stepColumns(request.body, null);
-      const created = await editSteps(
-        db,
-        escape.id,
-        {
-          kind: 'create',
-          values: { ...columns, escape_id: escape.id, created_at: nowIso() },
-          order: request.body.order,
-        },
-        () => touched(user, escape),
-      );
-      return reply.code(201).send(stepDocument(created.row!));
+      const columns = stepColumns(request.body, null, request.host);
+      reply.code(201);
+      return keyedTransaction(db, request, reply, async (trx) => {
+        const escape = await managedEscape(trx, user, request.params.id);
+        if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
+        await checkHourlyQuota(trx, quotas, 'steps', user, app.appConfig.clock());
+        const created = await editSteps(
+          trx,
+          escape.id,
+          {
+            kind: 'create',
+            values: { ...columns, escape_id: escape.id, created_at: nowIso() },
+            order: request.body.order,
+          },
+          () => touched(user, escape),
+        );
+        return stepDocument(created.row!);
+      });
     },
   );
 
@@ -263,7 +277,7 @@ export const creatorRoutes = signedIn(async (app) => {
     { schema: { params: StepParams, response: replies({ 200: CreatorStepDocument }) } },
     async (request) => {
       const escape = await managedEscape(db, request.account, request.params.id);
-      return stepDocument(await ownedStep(escape.id, request.params.stepId));
+      return stepDocument(await ownedStep(db, escape.id, request.params.stepId));
     },
   );
 
@@ -276,22 +290,23 @@ export const creatorRoutes = signedIn(async (app) => {
         response: replies({ 200: CreatorStepDocument }),
       },
     },
-    async (request) => {
-      const user = request.account;
-      const escape = await managedEscape(db, user, request.params.id);
-      const step = await ownedStep(escape.id, request.params.stepId);
-      if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
-      const columns = stepColumns(request.body, step);
-      const updated = await editSteps(
-        db,
-        escape.id,
-        { kind: 'update', id: step.id, changes: columns, order: request.body.order },
-        ({ row, moved }) =>
-          moved || content(row!) !== content(step) ? touched(user, escape) : null,
-      );
-      if (!updated.row) throw stepNotFound();
-      return stepDocument(updated.row);
-    },
+    async (request, reply) =>
+      keyedTransaction(db, request, reply, async (trx) => {
+        const user = request.account;
+        const escape = await managedEscape(trx, user, request.params.id);
+        const step = await ownedStep(trx, escape.id, request.params.stepId);
+        if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
+        const columns = stepColumns(request.body, step, request.host);
+        const updated = await editSteps(
+          trx,
+          escape.id,
+          { kind: 'update', id: step.id, changes: columns, order: request.body.order },
+          ({ row, moved }) =>
+            moved || content(row!) !== content(step) ? touched(user, escape) : null,
+        );
+        if (!updated.row) throw stepNotFound();
+        return stepDocument(updated.row);
+      }),
   );
 
   app.delete(
@@ -300,7 +315,7 @@ export const creatorRoutes = signedIn(async (app) => {
     async (request, reply) => {
       const user = request.account;
       const escape = await managedEscape(db, user, request.params.id);
-      const step = await ownedStep(escape.id, request.params.stepId);
+      const step = await ownedStep(db, escape.id, request.params.stepId);
       if (escape.status === 'submitted' && !user.isAdmin) throw submittedLocked();
       const deleted = await editSteps(db, escape.id, { kind: 'delete', id: step.id }, () =>
         touched(user, escape),
@@ -313,16 +328,19 @@ export const creatorRoutes = signedIn(async (app) => {
   app.post(
     '/api/creator/feedback',
     { schema: { body: CreatorFeedbackBody, response: replies({ 200: DetailDocument }) } },
-    async (request) => {
+    async (request, reply) => {
       const message = request.body.message.trim();
       if (!message) throw badRequest('Le message est vide.');
-      await insertCreatorFeedback(db, {
-        user_id: request.account.id,
-        message,
-        page: (request.body.page ?? '').trim(),
-        created_at: nowIso(),
+      return keyedTransaction(db, request, reply, async (trx) => {
+        await checkHourlyQuota(trx, quotas, 'feedback', request.account, app.appConfig.clock());
+        await insertCreatorFeedback(trx, {
+          user_id: request.account.id,
+          message,
+          page: (request.body.page ?? '').trim(),
+          created_at: nowIso(),
+        });
+        return { detail: 'Merci pour votre retour !' };
       });
-      return { detail: 'Merci pour votre retour !' };
     },
   );
 });

@@ -5,7 +5,12 @@ import { EscapeDocument, EscapeList } from '@tolvane/contract';
 
 import { type TestServer, assertDocument, client, makeAdmin, startServer } from '@/test/harness.ts';
 
-const TITLE_REQUIRED = { detail: 'Le titre est obligatoire.' };
+const TITLE_REQUIRED = {
+  type: 'about:blank',
+  title: 'Requête invalide',
+  status: 400,
+  detail: 'Le titre est obligatoire.',
+};
 
 describe('a draft’s title and its submission date', () => {
   let server: TestServer;

@@ -17,7 +17,9 @@ import {
   insertReport,
   latestComments,
 } from '@/db/feedback.ts';
-import { badRequest, forbidden } from '@/errors.ts';
+import { HttpError, badRequest, forbidden } from '@/errors.ts';
+import { keyedTransaction } from '@/idempotency.ts';
+import { checkHourlyQuota } from '@/quotas.ts';
 import { visibleEscape } from '@/routes/access.ts';
 import { nowIso, replies, signedIn, typed } from '@/routes/common.ts';
 
@@ -72,16 +74,26 @@ export async function feedbackRoutes(server: FastifyInstance) {
         },
         async (request, reply) => {
           const user = request.account;
-          const escape = await visibleEscape(db, user, request.params.id);
           const message = request.body.message.trim();
           if (!message) throw badRequest('Le message du signalement est vide.');
-          const id = await insertReport(db, {
-            escape_id: escape.id,
-            user_id: user.id,
-            message,
-            created_at: nowIso(),
+          reply.code(201);
+          return keyedTransaction(db, request, reply, async (trx) => {
+            const escape = await visibleEscape(trx, user, request.params.id);
+            await checkHourlyQuota(
+              trx,
+              app.appConfig.quotas,
+              'reports',
+              user,
+              app.appConfig.clock(),
+            );
+            const id = await insertReport(trx, {
+              escape_id: escape.id,
+              user_id: user.id,
+              message,
+              created_at: nowIso(),
+            });
+            return { id, detail: 'Signalement enregistré. Merci !' };
           });
-          return reply.code(201).send({ id, detail: 'Signalement enregistré. Merci !' });
         },
       );
 
@@ -96,42 +108,45 @@ export async function feedbackRoutes(server: FastifyInstance) {
         },
         async (request, reply) => {
           const user = request.account;
-          const escape = await visibleEscape(db, user, request.params.id);
           const { stars } = request.body;
-          if (request.body.escape !== undefined && request.body.escape !== escape.id) {
-            throw badRequest('L’escape indiqué dans la note ne correspond pas à l’adresse.');
-          }
-          if (!(await hasFinished(db, user.id, escape.id))) {
-            throw forbidden('Terminez l’escape avant de le noter.');
-          }
-          if (await hasRated(db, user.id, escape.id)) {
-            throw badRequest('Vous avez déjà noté cet escape.');
-          }
           const comment = (request.body.comment ?? '').trim();
-          const createdAt = nowIso();
-          let id: number;
+          const alreadyRated = () => badRequest('Vous avez déjà noté cet escape.');
+          reply.code(201);
           try {
-            id = await insertRating(db, {
-              escape_id: escape.id,
-              user_id: user.id,
-              stars,
-              comment,
-              created_at: createdAt,
+            return await keyedTransaction(db, request, reply, async (trx) => {
+              const escape = await visibleEscape(trx, user, request.params.id);
+              if (request.body.escape !== undefined && request.body.escape !== escape.id) {
+                throw badRequest('L’escape indiqué dans la note ne correspond pas à l’adresse.');
+              }
+              if (!(await hasFinished(trx, user.id, escape.id))) {
+                throw forbidden('Terminez l’escape avant de le noter.');
+              }
+              if (await hasRated(trx, user.id, escape.id)) throw alreadyRated();
+              const createdAt = nowIso();
+              const id = await insertRating(trx, {
+                escape_id: escape.id,
+                user_id: user.id,
+                stars,
+                comment,
+                created_at: createdAt,
+              });
+              return {
+                id,
+                escape: escape.id,
+                stars,
+                comment,
+                user: user.username,
+                created_at: createdAt,
+              };
             });
           } catch (err) {
-            if (await hasRated(db, user.id, escape.id)) {
-              throw badRequest('Vous avez déjà noté cet escape.');
+            // Two ratings at once: the one that lost the race meets the unique key (a repeat of
+            // the same key got the kept answer already).
+            if (!(err instanceof HttpError) && (await hasRated(db, user.id, request.params.id))) {
+              throw alreadyRated();
             }
             throw err;
           }
-          return reply.code(201).send({
-            id,
-            escape: escape.id,
-            stars,
-            comment,
-            user: user.username,
-            created_at: createdAt,
-          });
         },
       );
     }),

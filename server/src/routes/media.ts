@@ -4,6 +4,8 @@ import { UploadDocument } from '@tolvane/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { HttpError, badRequest, frameworkErrorDetails, sendProblem } from '@/errors.ts';
+import { keyedName, keyedTransaction, replayKept } from '@/idempotency.ts';
+import { checkUploadQuota } from '@/quotas.ts';
 import { replies, signedIn } from '@/routes/common.ts';
 import { isMediaKey, mediaType } from '@/media/mediaStore.ts';
 
@@ -42,6 +44,9 @@ export const mediaRoutes = signedIn(async (app) => {
     '/api/creator/upload_image',
     { schema: { response: replies({ 201: UploadDocument }) } },
     async (request, reply) => {
+      // A repeat of a kept upload is answered before its body is read or anything written.
+      const kept = await replayKept(app.db, request, reply);
+      if (kept) return kept;
       if (!request.isMultipart()) {
         throw new HttpError(
           415,
@@ -65,12 +70,26 @@ export const mediaRoutes = signedIn(async (app) => {
       if (!kind) {
         throw new HttpError(415, 'Ce fichier n’est pas une image PNG, JPEG, WebP ou GIF.');
       }
-      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+      const { quotas, clock } = app.appConfig;
+      await checkUploadQuota(app.db, quotas, request.account, bytes.length, clock());
+      const name = `${keyedName(request) ?? randomBytes(16).toString('hex')}.${kind.ext}`;
       await app.media.put(`uploads/${name}`, bytes, kind.mime);
+      reply.code(201);
+      const sent = await keyedTransaction(app.db, request, reply, async (trx) => {
+        await trx
+          .insertInto('uploads')
+          .values({
+            name,
+            user_id: request.account.id,
+            bytes: bytes.length,
+            created_at: new Date(clock()).toISOString(),
+          })
+          .onConflict((oc) => oc.column('name').doNothing())
+          .execute();
+        return { url: `/media/uploads/${name}`, content_type: kind.mime, size: bytes.length };
+      });
       app.metrics.uploadBytes.inc(bytes.length);
-      return reply
-        .code(201)
-        .send({ url: `/media/uploads/${name}`, content_type: kind.mime, size: bytes.length });
+      return sent;
     },
   );
 });

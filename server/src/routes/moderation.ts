@@ -6,6 +6,7 @@ import { loadStepRows } from '@/db/steps.ts';
 import type { AuthUser } from '@/db/users.ts';
 import { badRequest, conflict, escapeNotFound, forbidden } from '@/errors.ts';
 import { submissionProblem } from '@/game/steps.ts';
+import { keyedTransaction } from '@/idempotency.ts';
 import { freshEscapeDocument } from '@/routes/access.ts';
 import { nowIso, replies, signedIn } from '@/routes/common.ts';
 
@@ -21,22 +22,24 @@ export const moderationRoutes = signedIn(async (app) => {
   app.post(
     '/api/creator/escapes/:id/publish',
     { schema: { params: EscapeParams, response: replies({ 200: EscapeDocument }) } },
-    async (request) => {
+    async (request, reply) => {
       const user = requireAdmin(request);
-      const row = await loadEscape(db, request.params.id);
-      if (!row) throw escapeNotFound();
-      if (row.status !== 'submitted') {
-        throw conflict('Seul un escape soumis peut être publié.');
-      }
-      // An administrator may have edited the steps since the submission.
-      const problem = submissionProblem(await loadStepRows(db, row.id));
-      if (problem) throw badRequest(problem);
-      await updateEscape(db, row.id, {
-        status: 'published',
-        reject_reason: null,
-        updated_at: nowIso(),
+      return keyedTransaction(db, request, reply, async (trx) => {
+        const row = await loadEscape(trx, request.params.id);
+        if (!row) throw escapeNotFound();
+        if (row.status !== 'submitted') {
+          throw conflict('Seul un escape soumis peut être publié.');
+        }
+        // An administrator may have edited the steps since the submission.
+        const problem = submissionProblem(await loadStepRows(trx, row.id));
+        if (problem) throw badRequest(problem);
+        await updateEscape(trx, row.id, {
+          status: 'published',
+          reject_reason: null,
+          updated_at: nowIso(),
+        });
+        return freshEscapeDocument(trx, row.id, user);
       });
-      return freshEscapeDocument(db, row.id, user);
     },
   );
 
@@ -52,21 +55,23 @@ export const moderationRoutes = signedIn(async (app) => {
         if (request.body === undefined) request.body = {};
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = requireAdmin(request);
-      const row = await loadEscape(db, request.params.id);
-      if (!row) throw escapeNotFound();
-      const reason = (request.body.reason ?? request.body.reject_reason ?? '').trim();
-      if (!reason) throw badRequest('Indiquez le motif du refus.');
-      if (row.status !== 'submitted' && row.status !== 'published') {
-        throw conflict('Seul un escape soumis ou publié peut être refusé.');
-      }
-      await updateEscape(db, row.id, {
-        status: 'rejected',
-        reject_reason: reason,
-        updated_at: nowIso(),
+      return keyedTransaction(db, request, reply, async (trx) => {
+        const row = await loadEscape(trx, request.params.id);
+        if (!row) throw escapeNotFound();
+        const reason = (request.body.reason ?? request.body.reject_reason ?? '').trim();
+        if (!reason) throw badRequest('Indiquez le motif du refus.');
+        if (row.status !== 'submitted' && row.status !== 'published') {
+          throw conflict('Seul un escape soumis ou publié peut être refusé.');
+        }
+        await updateEscape(trx, row.id, {
+          status: 'rejected',
+          reject_reason: reason,
+          updated_at: nowIso(),
+        });
+        return freshEscapeDocument(trx, row.id, user);
       });
-      return freshEscapeDocument(db, row.id, user);
     },
   );
 });

@@ -1,9 +1,20 @@
+import path from 'node:path';
+
 import { ReadinessDocument, errorResponses } from '@tolvane/contract';
 import type { FastifyInstance } from 'fastify';
 
+import { sqliteFile } from '@/db/database.ts';
 import { probeDatabaseWrite } from '@/db/migrations.ts';
+import { MAX_UPLOAD_BYTES } from '@/routes/media.ts';
 import { typed } from '@/routes/common.ts';
-import { causeCode } from '@/storage.ts';
+import { FolderStore } from '@/media/mediaStore.ts';
+import { causeCode, checkFreeSpace } from '@/storage.ts';
+
+/**
+ * Room a SQLite database needs to be called writable: its log grows by whole pages between
+ * checkpoints, and a full disk is met at a commit, not at a probe's one row.
+ */
+const DATABASE_FREE_BYTES = 8 * 1024 * 1024;
 
 interface Readiness {
   database: 'ok' | 'error';
@@ -18,9 +29,19 @@ export async function readyRoutes(server: FastifyInstance) {
   let inFlight: Promise<Readiness> | null = null;
 
   async function check(): Promise<Readiness> {
+    const file = sqliteFile(app.db);
     const [database, media] = await Promise.allSettled([
-      probeDatabaseWrite(app.db),
-      app.media.probe(),
+      (async () => {
+        await probeDatabaseWrite(app.db);
+        if (file) await checkFreeSpace('database', path.dirname(file), DATABASE_FREE_BYTES);
+      })(),
+      (async () => {
+        await app.media.probe();
+        // Room for the largest upload accepted, where the media are files of this machine.
+        if (app.media instanceof FolderStore) {
+          await checkFreeSpace('media', app.appConfig.mediaDir, MAX_UPLOAD_BYTES);
+        }
+      })(),
     ]);
     const reasons: string[] = [];
     if (database.status === 'rejected') {

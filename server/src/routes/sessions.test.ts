@@ -436,7 +436,8 @@ describe('a keyed answer or hint in one commit', () => {
       });
       assert.equal(r.status, 200, r.text);
       const texts = server.statements.map((t) => t.trim().toLowerCase());
-      const begin = texts.indexOf('begin');
+      // SQLite's transactions begin immediate (they all write).
+      const begin = texts.findIndex((t) => /^begin( immediate)?$/.test(t));
       const commit = texts.indexOf('commit');
       assert.ok(begin >= 0 && commit > begin, texts.join('\n'));
       assert.equal(texts.filter((t) => t === 'commit').length, 1, texts.join('\n'));

@@ -130,7 +130,6 @@ export const sessionRoutes = signedIn(async (app) => {
     '/api/escapes/:id/sessions/hint',
     {
       schema: { params: EscapeParams, response: replies({ 200: HintDocument }) },
-      config: { keyInTransaction: true },
     },
     async (request, reply) => {
       const user = request.account;
@@ -165,7 +164,6 @@ export const sessionRoutes = signedIn(async (app) => {
         body: AnswerBody,
         response: replies({ 200: VerdictDocument }),
       },
-      config: { keyInTransaction: true },
       // A narrative step may be passed with no body at all.
       preValidation: async (request) => {
         if (request.body === undefined) request.body = {};
@@ -248,7 +246,6 @@ export const sessionRoutes = signedIn(async (app) => {
         body: ArrivalBody,
         response: replies({ 200: ArrivalDocument }),
       },
-      config: { keyInTransaction: true },
     },
     async (request, reply) => {
       const user = request.account;
@@ -272,7 +269,6 @@ export const sessionRoutes = signedIn(async (app) => {
     '/api/escapes/:id/sessions/test',
     {
       schema: { params: EscapeParams, response: replies({ 200: SessionStateDocument }) },
-      config: { keyInTransaction: true },
     },
     async (request, reply) => {
       const user = request.account;
@@ -290,7 +286,6 @@ export const sessionRoutes = signedIn(async (app) => {
     '/api/escapes/:id/sessions/skip-arrival',
     {
       schema: { params: EscapeParams, response: replies({ 200: SessionStateDocument }) },
-      config: { keyInTransaction: true },
     },
     async (request, reply) => {
       const user = request.account;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { defaultQuotas } from '@/config.ts';
 import { readCatalogueVersion } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
 import { seedIfEmpty } from '@/seed/seed.ts';
@@ -168,7 +169,11 @@ describe('steps in a true order', () => {
   let creator: string;
 
   before(async () => {
-    server = await startServer({ seed: false });
+    // Far more drafts and steps than a creator makes in an hour: no quota in the way.
+    server = await startServer({
+      seed: false,
+      quotas: { ...defaultQuotas, escapesPerHour: 1_000_000, stepsPerHour: 1_000_000 },
+    });
     api = client(server);
     creator = await api.register('ordonnatrice');
   });
@@ -291,6 +296,8 @@ describe(
         DATABASE_URL: database.url,
         MEDIA_DIR: path.join(dir, 'media'),
         LOG_LEVEL: 'warn',
+        ESCAPES_PER_HOUR: '1000000',
+        STEPS_PER_HOUR: '1000000',
       };
       for (let i = 0; i < 2; i++) servers.push(await startServerProcess({ env }));
     });

@@ -37,6 +37,9 @@ export interface StartOptions {
   seed?: boolean;
   webDir?: string;
   rateLimits?: AppConfig['rateLimits'];
+  quotas?: AppConfig['quotas'];
+  httpTimeouts?: AppConfig['httpTimeouts'];
+  clock?: AppConfig['clock'];
   trustProxy?: boolean;
   tokenLifetimeMs?: number;
   metricsToken?: string;
@@ -163,6 +166,9 @@ async function serve(
     mediaDir,
     webDir: options.webDir,
     rateLimits: options.rateLimits,
+    quotas: options.quotas,
+    httpTimeouts: options.httpTimeouts,
+    clock: options.clock,
     trustProxy: options.trustProxy,
     tokenLifetimeMs: options.tokenLifetimeMs,
     logLevel: process.env.TEST_LOG || options.logStream ? 'info' : false,
