@@ -37,9 +37,11 @@ export async function readyRoutes(server: FastifyInstance) {
       })(),
       (async () => {
         await app.media.probe();
-        // Room for the largest upload accepted, where the media are files of this machine.
+        // Room for the largest upload accepted, where the media are files of this machine (the
+        // probe has made the uploads folder).
         if (app.media instanceof FolderStore) {
-          await checkFreeSpace('media', app.appConfig.mediaDir, MAX_UPLOAD_BYTES);
+          const uploads = path.join(app.appConfig.mediaDir, 'uploads');
+          await checkFreeSpace('media', uploads, MAX_UPLOAD_BYTES);
         }
       })(),
     ]);
