@@ -3,32 +3,14 @@
 // String.prototype.repeat, which the details page calls to draw a comment's stars, throws while
 // the test says so. Nothing in the application's build knows about it.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type {} from 'playwright-core';
 
 import { axeFindings, smallTargets } from './pageChecks.ts';
-import {
-  api,
-  launchBrowser,
-  phonePage,
-  snapshot,
-  startServer,
-  type RunningServer,
-} from './harness.ts';
+import { api, browser, phonePage, server, snapshot, withServerAndBrowser } from './harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`a page that breaks shows the fallback, and "Réessayer" draws it again (${colorScheme})`, async () => {
