@@ -15,11 +15,12 @@ import { PastStepsPage } from './PastStepsPage';
 import { SessionPlayerPage } from './SessionPlayerPage';
 import { TimerBadge } from './TimerBadge';
 import { VictoryPage } from './VictoryPage';
+import { freshGameTimer } from '../../../jest/singletons';
 
 const scripted = scriptedApi();
 
 afterEach(() => {
-  GameTimer.resetForTests();
+  freshGameTimer();
   setNavigatorForTests();
 });
 
@@ -29,7 +30,7 @@ function setup() {
     waitMs: 1000,
     overrides: { clock, random: { random: () => 0.99, uuid: () => 'u' } },
   });
-  GameTimer.resetForTests();
+  freshGameTimer();
   const nav = recordingNavigator();
   setNavigatorForTests(nav);
   return { ...env, clock, nav };
