@@ -32,6 +32,7 @@ import {
   type SendOptions,
 } from './sessions';
 import { apiUrl, authHeaders, parseJsonBody } from './conventions';
+import type { HintReply, PastStep, SessionState, SessionSummary, Verdict } from './playDocuments';
 import { isJsonObject } from '@/model/coerce';
 import { NO_TOKEN, type TokenSource } from './TokenSource';
 import { get } from './transport';
@@ -228,23 +229,19 @@ export class ApiService {
     return submitRating(this.transport, escapeId, stars, comment);
   }
 
-  getSessionState(escapeId: number): Promise<Record<string, unknown>> {
+  getSessionState(escapeId: number): Promise<SessionState> {
     return getSessionState(this.transport, escapeId);
   }
 
-  tryGetSessionState(escapeId: number): Promise<Record<string, unknown> | undefined> {
+  tryGetSessionState(escapeId: number): Promise<SessionSummary | undefined> {
     return tryGetSessionState(this.transport, escapeId);
   }
 
-  requestHint(escapeId: number, opts?: SendOptions): Promise<Record<string, unknown>> {
+  requestHint(escapeId: number, opts?: SendOptions): Promise<HintReply> {
     return requestHint(this.transport, escapeId, opts);
   }
 
-  submitAnswer(
-    escapeId: number,
-    input: AnswerInput,
-    opts?: SendOptions,
-  ): Promise<Record<string, unknown>> {
+  submitAnswer(escapeId: number, input: AnswerInput, opts?: SendOptions): Promise<Verdict> {
     return submitAnswer(this.transport, escapeId, input, opts);
   }
 
@@ -260,7 +257,7 @@ export class ApiService {
     return skipArrival(this.transport, escapeId);
   }
 
-  getPastSteps(escapeId: number): Promise<unknown[]> {
+  getPastSteps(escapeId: number): Promise<(PastStep | undefined)[]> {
     return getPastSteps(this.transport, escapeId);
   }
 }

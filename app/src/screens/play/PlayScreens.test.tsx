@@ -12,6 +12,7 @@ import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { EscapeDetailsPage } from './EscapeDetailsPage';
 import { GameTimer } from './GameTimer';
 import { PastStepsPage } from './PastStepsPage';
+import { readPastSteps } from '@/api/playDocuments';
 import { SessionPlayerPage } from './SessionPlayerPage';
 import { TimerBadge } from './TimerBadge';
 import { VictoryPage } from './VictoryPage';
@@ -173,7 +174,7 @@ describe('past steps', () => {
     setup();
     renderWithProviders(
       <PastStepsPage
-        steps={[
+        steps={readPastSteps([
           { title: 'Un', answer: { type: 'text', value: 'Grève' }, hints_total: 2 },
           {
             answer: { type: 'mcq', selected_label: 'La Seine', selected_index: 2 },
@@ -187,7 +188,7 @@ describe('past steps', () => {
           { answer: { type: 'narration' } },
           { answer: { type: 'text', value: '' }, hints_total: 1, hints_used: 1 },
           { title: 3 },
-        ]}
+        ])}
       />,
     );
     expect(screen.getByText('Réponse donnée : Grève')).toBeTruthy();

@@ -540,7 +540,17 @@ describe('history', () => {
     expect(env.nav.calls).toEqual([
       { op: 'push', route: 'PastSteps', params: { escapeId: env.s.escape.id } },
     ]);
-    expect(heldPastSteps(env.s.escape.id)).toEqual([{ title: 'a' }]);
+    expect(heldPastSteps(env.s.escape.id)).toEqual([
+      {
+        title: 'a',
+        text: '',
+        imageUrl: '',
+        hints: [],
+        hintsTotal: 0,
+        hintsUsed: 0,
+        answer: undefined,
+      },
+    ]);
     await env.s.openHistory();
     expect(snacks).toEqual(['Historique indisponible: Exception: History: 500 x']);
   });
