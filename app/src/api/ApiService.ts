@@ -39,6 +39,21 @@ import { get } from './transport';
 
 const DEFAULT_TIMEOUTS: HttpTimeouts = { headMs: 20_000, bodyMs: 20_000 };
 
+/** What the title bar shows of the profile. */
+export interface ProfileName {
+  /** Absent when the document names nobody in a form this client reads. */
+  username: string | undefined;
+}
+
+/** `username`, or another server's `user` when `username` is absent or null. */
+function nameOf(doc: Record<string, unknown>): string | undefined {
+  const username = doc['username'];
+  if (typeof username === 'string') return username;
+  if (username !== undefined && username !== null) return undefined;
+  const user = doc['user'];
+  return typeof user === 'string' ? user : undefined;
+}
+
 /** The service's transport: its token source is handed over once, at start-up. */
 interface ServiceTransport extends CachedTransport {
   tokens: TokenSource;
@@ -200,15 +215,15 @@ export class ApiService {
 
   // Accounts
 
-  /** The profile document as the server sent it; absent when signed out or refused. */
-  async fetchMe(): Promise<Record<string, unknown> | undefined> {
+  /** The name the profile gives; absent when signed out or refused. */
+  async fetchMe(): Promise<ProfileName | undefined> {
     const token = await this.transport.tokens.getToken();
     if (!token) return undefined;
     const response = await get(this.transport, apiUrl('/api/auth/me'), authHeaders(token));
     if (response.status !== 200) return undefined;
     const doc = parseJsonBody(response.body);
     if (!isJsonObject(doc)) throw new TypeError('profil: objet JSON attendu');
-    return doc;
+    return { username: nameOf(doc) };
   }
 
   // Feedback and play sessions
@@ -249,11 +264,11 @@ export class ApiService {
     return arrive(this.transport, escapeId, input);
   }
 
-  startTestSession(escapeId: number): Promise<Record<string, unknown>> {
+  startTestSession(escapeId: number): Promise<SessionState> {
     return startTestSession(this.transport, escapeId);
   }
 
-  skipArrival(escapeId: number): Promise<Record<string, unknown>> {
+  skipArrival(escapeId: number): Promise<SessionState> {
     return skipArrival(this.transport, escapeId);
   }
 

@@ -290,6 +290,29 @@ describe('arrival and test sessions', () => {
     started_at: '2025-03-05T08:00:00.000Z',
   });
 
+  /** `playing` as the screens read it. */
+  const playingRecord = {
+    mode: 'test',
+    finished: false,
+    completedAt: undefined,
+    penaltyMinutes: 0,
+    totalSteps: 2,
+    testMode: true,
+    stepIndex: 0,
+    // No step in the document: the step of an empty object.
+    step: {
+      id: undefined,
+      title: '',
+      imageUrl: undefined,
+      text: '',
+      hintAvailable: false,
+      hintsTotal: 0,
+      hintPenaltyMinutes: 0,
+      place: undefined,
+      lists: { revealedHints: [], answerType: 'text', options: [], matchLeft: [], matchRight: [] },
+    },
+  };
+
   test('arrive posts the position and reads the verdict', async () => {
     const { api } = setup();
     scripted.server.answer(
@@ -335,7 +358,7 @@ describe('arrival and test sessions', () => {
   ] as const)('%s posts without a body and gives the state', async (name, tail) => {
     const { api } = setup();
     scripted.server.answer(reply(200, playing));
-    await expect(api[name](5)).resolves.toEqual(playing);
+    await expect(api[name](5)).resolves.toEqual(playingRecord);
     const [req] = scripted.server.seen;
     expect([req.method, req.url, req.body]).toEqual([
       'POST',

@@ -180,21 +180,21 @@ export async function arrive(
 }
 
 /** (Re)starts the caller's session on an escape they manage as a fresh test; the state. */
-export async function startTestSession(t: Transport, escapeId: number): Promise<JsonObject> {
+export async function startTestSession(t: Transport, escapeId: number): Promise<SessionState> {
   const token = await requireToken(t);
   const response = await post(t, sessionUrl(escapeId, 'test'), authHeaders(token));
   if (response.status !== 200) {
     throw new AppException(`Test: ${response.status} ${responseText(response)}`);
   }
-  return expectObject(parseJsonBody(response.body), 'état');
+  return readSessionState(expectObject(parseJsonBody(response.body), 'état'));
 }
 
 /** In a test session only: the current step counts as reached; the state. */
-export async function skipArrival(t: Transport, escapeId: number): Promise<JsonObject> {
+export async function skipArrival(t: Transport, escapeId: number): Promise<SessionState> {
   const token = await requireToken(t);
   const response = await post(t, sessionUrl(escapeId, 'skip-arrival'), authHeaders(token));
   if (response.status !== 200) {
     throw new AppException(`Skip: ${response.status} ${responseText(response)}`);
   }
-  return expectObject(parseJsonBody(response.body), 'état');
+  return readSessionState(expectObject(parseJsonBody(response.body), 'état'));
 }
