@@ -1,9 +1,10 @@
 // Fails on an import cycle in app/src or server/src, and on an application import that
-// points up the layers: screens -> auth, api -> model -> core, platform (ui beside them).
+// points up the layers: screens -> auth, api -> model -> core, platform (ui beside them), and on
+// a screen that reads the server's JSON itself.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { cycles, importGraph, layerViolations } from './importGraph.mjs';
+import { cycles, forbiddenImports, importGraph, layerViolations } from './importGraph.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,6 +19,15 @@ export const APP_LAYERS = {
   platform: ['core'],
   core: [],
 };
+
+/** Files a folder may not import although its layer could. */
+export const APP_FORBIDDEN = [
+  {
+    from: 'screens',
+    files: ['model/coerce.ts', 'api/conventions.ts'],
+    why: 'replies are decoded once in api/; screens read the typed records',
+  },
+];
 
 /** The layer of a file of app/src: its first folder; a file elsewhere is a fault of its own. */
 export function appLayerOf(relativePath) {
@@ -44,6 +54,10 @@ for (const tree of trees) {
     for (const v of layerViolations(graph, root, appLayerOf, APP_LAYERS)) {
       failures++;
       console.error(`${tree.name}: ${v.file} (${v.from}) imports ${v.imports} (${v.to})`);
+    }
+    for (const v of forbiddenImports(graph, root, APP_FORBIDDEN)) {
+      failures++;
+      console.error(`${tree.name}: ${v.file} imports ${v.imports}: ${v.why}`);
     }
   }
   if (graph.size === 0) {

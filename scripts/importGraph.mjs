@@ -123,3 +123,24 @@ export function layerViolations(graph, root, layerOf, allowed) {
   }
   return out;
 }
+
+/**
+ * Imports of single files that a folder may not make, whatever the layers allow: each rule is
+ * `{ from, files, why }`, `from` a folder and `files` the paths (relative to `root`) kept from it.
+ */
+export function forbiddenImports(graph, root, rules) {
+  const out = [];
+  for (const [file, targets] of graph) {
+    const rel = path.relative(root, file);
+    for (const rule of rules) {
+      if (!rel.startsWith(rule.from + path.sep)) continue;
+      for (const target of targets) {
+        const to = path.relative(root, target);
+        if (rule.files.includes(to.split(path.sep).join('/'))) {
+          out.push({ file: rel, imports: to, why: rule.why });
+        }
+      }
+    }
+  }
+  return out;
+}

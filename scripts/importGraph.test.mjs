@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
-import { cycles, importGraph, layerViolations } from './importGraph.mjs';
+import { cycles, forbiddenImports, importGraph, layerViolations } from './importGraph.mjs';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'import-graph-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -78,4 +78,21 @@ test('platform files resolve by suffix, and require() and jest.mock() count', ()
     'core/map/index.web.ts -> api/g.ts',
   ]);
   assert.equal(cycles(graph).length, 1);
+});
+
+test('a folder importing a file kept from it is reported, by any path; others are not', () => {
+  const { graph, src } = tree({
+    'screens/a.ts': "import { j } from '@/model/json';\nexport const a = j;\n",
+    'screens/deep/b.ts': "import { j } from '../../model/json';\nexport const b = j;\n",
+    'screens/c.ts': "import { u } from '@/model/url';\nexport const c = u;\n",
+    'api/d.ts': "import { j } from '@/model/json';\nexport const d = j;\n",
+    'model/json.ts': 'export const j = 1;\n',
+    'model/url.ts': 'export const u = 2;\n',
+  });
+  const rules = [{ from: 'screens', files: ['model/json.ts'], why: 'decoded in api/' }];
+  const found = forbiddenImports(graph, src, rules).map((v) => [v.file, v.imports, v.why]);
+  assert.deepEqual(found.sort(), [
+    [path.join('screens', 'a.ts'), path.join('model', 'json.ts'), 'decoded in api/'],
+    [path.join('screens', 'deep', 'b.ts'), path.join('model', 'json.ts'), 'decoded in api/'],
+  ]);
 });

@@ -32,7 +32,7 @@ export function scriptedApi(defaults: ScriptedApiOptions = {}) {
     install(options: ScriptedApiOptions = {}) {
       const { signedIn = true, waitMs = 500, overrides } = { ...defaults, ...options };
       const env = installTestPlatform({ apiBaseUrl: address, http: realHttpClient(), overrides });
-      env.api.timeouts = { headMs: waitMs, bodyMs: waitMs };
+      env.api.transport.timeouts = { headMs: waitMs, bodyMs: waitMs };
       env.auth.token.value = signedIn === false ? undefined : signedIn === true ? 'tok' : signedIn;
       return env;
     },

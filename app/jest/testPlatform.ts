@@ -7,6 +7,7 @@ import { memoryLogSink } from '@/platform/debugLog';
 import type { HttpClient } from '@/platform/http/types';
 import { setPlatformForTests, type PlatformServices } from '@/platform/registry';
 import { randomUUID } from 'node:crypto';
+import { freshServices } from './singletons';
 
 /** Fresh singletons on a fake platform; returns the fakes so tests can read them. */
 export function installTestPlatform(opts: {
@@ -20,8 +21,7 @@ export function installTestPlatform(opts: {
   const random = { random: () => 0.5, uuid: () => randomUUID() };
   setSettingsForTests({ apiBaseUrl: opts.apiBaseUrl });
   setPlatformForTests({ http: opts.http, log, clock, cacheStores, random, ...opts.overrides });
-  ApiService.resetForTests();
-  AuthService.resetForTests();
+  freshServices();
   ApiService.instance.useTokenSource(AuthService.instance);
   return { log, clock, cacheStores, api: ApiService.instance, auth: AuthService.instance };
 }

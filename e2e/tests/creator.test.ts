@@ -1,39 +1,28 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { promisify } from 'node:util';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   api,
-  launchBrowser,
+  browser,
   loginToken,
   openHome,
+  PASSWORD,
   phonePage,
   repoRoot,
+  server,
   signIn,
   signUp,
   snapshot,
-  startServer,
-  type RunningServer,
+  withServerAndBrowser,
 } from './harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 const road = 'creator';
-const PASSWORD = 'mot-de-passe-solide';
 
 async function addStep(token: string, escapeId: number): Promise<void> {
   await api(

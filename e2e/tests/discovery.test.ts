@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  openHome,
-  phonePage,
-  snapshot,
-  startServer,
-  type RunningServer,
-} from './harness.ts';
+import { browser, openHome, phonePage, server, snapshot, withServerAndBrowser } from './harness.ts';
 
 interface Listed {
   id: number;
@@ -18,19 +11,10 @@ interface Listed {
   city: string;
 }
 
-let server: RunningServer;
-let browser: Browser;
 let catalogue: Listed[];
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+withServerAndBrowser(async () => {
   catalogue = (await (await fetch(`${server.url}/api/escapes`)).json()) as Listed[];
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 async function markerIds(page: Page): Promise<string[]> {

@@ -1,99 +1,32 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import zlib from 'node:zlib';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
+  adminAccount,
   api,
-  createAdmin,
+  draftEscape,
+  browser,
   type Doc,
-  launchBrowser,
   openHome,
+  PASSWORD,
   phonePage,
+  pngImage,
+  register,
+  server,
   snapshot,
-  startServer,
-  type RunningServer,
+  withServerAndBrowser,
 } from './harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
 let adminToken: string;
 
-const PASSWORD = 'mot-de-passe-solide';
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  await createAdmin(server, 'moderatrice', PASSWORD);
-  adminToken = (
-    await api(server, 'POST', '/api/auth/login', { username: 'moderatrice', password: PASSWORD })
-  ).token as string;
+withServerAndBrowser(async () => {
+  adminToken = await adminAccount('moderatrice');
 });
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function register(username: string): Promise<string> {
-  return (await api(server, 'POST', '/api/auth/register', { username, password: PASSWORD }))
-    .token as string;
-}
 
 async function draftWithSteps(token: string, title: string, steps: Doc[]): Promise<number> {
-  const draft = await api(
-    server,
-    'POST',
-    '/api/creator/escapes',
-    {
-      title,
-      city: 'Lyon',
-      latitude: 45.764,
-      longitude: 4.8357,
-      duration_minutes: 60,
-      description: '',
-      steps: [],
-    },
-    token,
-  );
-  const id = draft.id as number;
-  for (const step of steps)
-    await api(server, 'POST', `/api/creator/escapes/${id}/steps`, { escape: id, ...step }, token);
-  return id;
-}
-
-/** A small PNG, drawn here: a blue-to-orange band, so a photo can be recognised on screen. */
-function pngImage(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(zlib.crc32(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      const t = x / (width - 1);
-      raw.set(
-        [Math.round(40 + 215 * t), Math.round(110 + 30 * t), Math.round(230 - 200 * t)],
-        row + 1 + x * 3,
-      );
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return draftEscape(token, { title, description: '', steps: [] }, steps);
 }
 
 /** Kept once the dialogs and messages have finished appearing. */

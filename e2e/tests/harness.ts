@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -189,6 +190,31 @@ function makeTilePng(): Buffer {
 }
 
 export const tilePng = makeTilePng();
+
+/** A small PNG, a blue-to-orange band, so that a photo or a cover can be told on screen. */
+export function pngImage(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      const t = x / (width - 1);
+      raw.set(
+        [Math.round(40 + 215 * t), Math.round(110 + 30 * t), Math.round(230 - 200 * t)],
+        row + 1 + x * 3,
+      );
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 const TILE_HOST = 'https://tile.openstreetmap.org/';
 
 /**
@@ -211,6 +237,10 @@ export async function serveTiles(context: BrowserContext): Promise<string[]> {
 
 export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
+  /** 390 × 844 unless a test is about another window. */
+  viewport?: { width: number; height: number };
+  /** Where the emulated phone stands, its location permission granted. */
+  geolocation?: { latitude: number; longitude: number };
   /** Blocked unless a test is about the offline application. */
   serviceWorkers?: 'allow' | 'block';
 }
@@ -221,12 +251,15 @@ export async function phonePage(
   options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; tiles: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    ...(options.geolocation
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
   });
   const tiles = await serveTiles(context);
   watchContentPolicy(context);
@@ -247,6 +280,57 @@ function watchContentPolicy(context: BrowserContext): void {
       console.error(`content policy violation on ${page.url()}: ${text}`);
     });
   context.on('page', watch);
+}
+
+/** The password of every account the tests make. */
+export const PASSWORD = 'mot-de-passe-solide';
+
+// The file's server and browser, started before its first test and ended after its last (one
+// test file, one process: these are the file's own).
+export let server: RunningServer;
+export let browser: Browser;
+
+/**
+ * The set-up every browser test file shares: the real server on a fresh database and Chromium,
+ * started once before the file's tests (then `setUp`, for the file's own accounts and data) and
+ * ended after them. Call it once at the top of the file; then use `server` and `browser`.
+ */
+export function withServerAndBrowser(setUp?: () => Promise<void>): void {
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    await setUp?.();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+}
+
+/** A new player account on the file's server; its session token. */
+export async function register(username: string): Promise<string> {
+  return (await api(server, 'POST', '/api/auth/register', { username, password: PASSWORD }))
+    .token as string;
+}
+
+/** An administrator made with the server's own command; its session token. */
+export async function adminAccount(username: string): Promise<string> {
+  await createAdmin(server, username, PASSWORD);
+  return loginToken(server, username, PASSWORD);
+}
+
+/** A draft escape in Lyon with the given steps, made through the creator's API; its id. */
+export async function draftEscape(
+  token: string,
+  fields: { title: string } & Doc,
+  steps: Doc[],
+): Promise<number> {
+  const base = { city: 'Lyon', latitude: 45.764, longitude: 4.8357, duration_minutes: 60 };
+  const draft = await api(server, 'POST', '/api/creator/escapes', { ...base, ...fields }, token);
+  const id = draft.id as number;
+  for (const step of steps)
+    await api(server, 'POST', `/api/creator/escapes/${id}/steps`, { escape: id, ...step }, token);
+  return id;
 }
 
 /** Keeps a screenshot of the current state under e2e/output/<road>/. */

@@ -1,72 +1,42 @@
 // Moderation that says what it acts on, and the step editor's arrival radius, in Chromium on a
 // phone-sized page against the real server, light and dark.
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import zlib from 'node:zlib';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
+  adminAccount,
   api,
-  createAdmin,
+  draftEscape,
+  browser,
   type Doc,
-  launchBrowser,
   openHome,
+  PASSWORD,
   phonePage,
+  register,
+  server,
   signIn,
   snapshot,
-  startServer,
-  type RunningServer,
+  withServerAndBrowser,
 } from './harness.ts';
+import { axeFindings, smallTargets } from './pageChecks.ts';
 
-const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
-const PASSWORD = 'mot-de-passe-solide';
-const MIN_TARGET = 48;
 const road = 'moderation';
 
-let server: RunningServer;
-let browser: Browser;
 let adminToken: string;
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  await createAdmin(server, 'moderatrice', PASSWORD);
-  adminToken = (
-    await api(server, 'POST', '/api/auth/login', { username: 'moderatrice', password: PASSWORD })
-  ).token as string;
+withServerAndBrowser(async () => {
+  adminToken = await adminAccount('moderatrice');
 });
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function register(username: string): Promise<string> {
-  return (await api(server, 'POST', '/api/auth/register', { username, password: PASSWORD }))
-    .token as string;
-}
 
 async function draft(token: string, title: string, steps: Doc[]): Promise<number> {
-  const created = await api(
-    server,
-    'POST',
-    '/api/creator/escapes',
-    {
-      title,
-      city: 'Lyon',
-      latitude: 45.764,
-      longitude: 4.8357,
-      duration_minutes: 45,
-      description: 'Une balade le long des quais.',
-    },
+  return draftEscape(
     token,
+    { title, duration_minutes: 45, description: 'Une balade le long des quais.' },
+    steps,
   );
-  const id = created.id as number;
-  for (const step of steps)
-    await api(server, 'POST', `/api/creator/escapes/${id}/steps`, { escape: id, ...step }, token);
-  return id;
 }
 
 const NARRATION = {
@@ -108,38 +78,8 @@ function frenchDate(iso: string): string {
 
 /** Critical and serious axe findings, and taps smaller than a finger, on what is shown. */
 async function findings(page: Page, stop: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<any> } })
-      .axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return (result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-  const small = await page.evaluate((min) => {
-    const selector =
-      'button, a[href], input:not([type="hidden"]), textarea, [role="button"], [role="link"], [role="tab"], [role="radio"], [role="menuitem"]';
-    const out: string[] = [];
-    const modals = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
-    const scope: ParentNode = modals.length ? modals[modals.length - 1] : document;
-    for (const el of scope.querySelectorAll<HTMLElement>(selector)) {
-      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-      if (el.closest('[aria-hidden="true"]')) continue;
-      const box = el.matches('input, textarea') ? (el.parentElement ?? el) : el;
-      const r = box.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
-      if (el.closest('.leaflet-control-attribution')) continue;
-      if (r.width + 0.5 < min || r.height + 0.5 < min) {
-        const name = el.getAttribute('aria-label') || el.getAttribute('data-testid') || el.tagName;
-        out.push(`target under ${min}: "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`);
-      }
-    }
-    return out;
-  }, MIN_TARGET);
-  return [...violations, ...small].map((f) => `${stop}: ${f}`);
+  const found = [...(await axeFindings(page, stop)), ...(await smallTargets(page, stop))];
+  return found.map((f) => `${f.stop}: ${f.what}`);
 }
 
 /** Judged and kept: a screenshot, axe and the tap targets of the state shown. */

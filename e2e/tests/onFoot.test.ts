@@ -1,37 +1,26 @@
 // Play on foot: the guidance to a step's point under Chromium's emulated geolocation, the
 // question that opens on arrival, a refused permission, and answers kept through a cut network.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import {
   api,
-  launchBrowser,
+  browser,
   loginToken,
   openHome,
+  PASSWORD,
   phonePage,
+  server,
   signUp,
   snapshot,
-  startServer,
-  type RunningServer,
+  withServerAndBrowser,
 } from './harness.ts';
 import { axeFindings, smallTargets, type Finding } from './pageChecks.ts';
 
-let server: RunningServer;
-let browser: Browser;
+withServerAndBrowser();
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const PASSWORD = 'mot-de-passe-solide';
 // The demo's Bordeaux escape: each step has a point and an arrival radius.
 const ESCAPE = 'Bordeaux, port de la Lune';
 const STEP_1 = { latitude: 44.8414, longitude: -0.5692 }; // radius 50 m, a choice

@@ -1,5 +1,5 @@
 // The checks every screen passes: axe-core (no critical or serious violation) and tap targets
-// of a finger's size. The same checks as the screen tour of a11y.test.ts, for roads of their own.
+// of a finger's size: the one module every browser test judges its screens with.
 import { createRequire } from 'node:module';
 
 import type { Page } from 'playwright-core';
@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
 /** Material's smallest touch target, in CSS pixels at the phone's size. */
-const MIN_TARGET = 48;
+export const MIN_TARGET = 48;
 
 export interface Finding {
   stop: string;
@@ -15,8 +15,9 @@ export interface Finding {
 }
 
 export async function axeFindings(page: Page, stop: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+  // Evaluated through the browser's debugging channel: an inline script tag would be refused by
+  // the server's content policy, as any inline script is.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<any> } })
       .axe;

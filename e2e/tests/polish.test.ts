@@ -2,49 +2,37 @@
 // cut, nothing stretched, no page wider than the window, the splash picture, the map's
 // attribution, the details after a vote and without network, the covers shared between pages.
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { demoPlayEscape } from '../../server/src/seed/demoAnswers.ts';
 import {
+  adminAccount,
   api,
-  createAdmin,
-  launchBrowser,
+  browser,
   loginToken,
   openHome,
-  serveTiles,
+  PASSWORD,
+  register,
+  server,
+  phonePage,
   signIn,
   snapshot,
-  startServer,
-  type RunningServer,
+  withServerAndBrowser,
 } from './harness.ts';
+import { axeFindings } from './pageChecks.ts';
 
-const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
-
-const PASSWORD = 'mot-de-passe-solide';
 /** The widest a page's column grows on a desktop. */
 const COLUMN = 720;
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 
-let server: RunningServer;
-let browser: Browser;
 let adminToken: string;
 let creatorToken: string;
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  await createAdmin(server, 'moderatrice', PASSWORD);
-  adminToken = await loginToken(server, 'moderatrice', PASSWORD);
-  await api(server, 'POST', '/api/auth/register', { username: 'autrice', password: PASSWORD });
-  creatorToken = await loginToken(server, 'autrice', PASSWORD);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
+withServerAndBrowser(async () => {
+  adminToken = await adminAccount('moderatrice');
+  creatorToken = await register('autrice');
 });
 
 const sizes = [
@@ -57,18 +45,8 @@ async function open(
   size: { width: number; height: number },
   colorScheme: 'light' | 'dark',
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: size.width, height: size.height },
-    deviceScaleFactor: 1,
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-    colorScheme,
-    serviceWorkers: 'block',
-    geolocation: PARIS,
-    permissions: ['geolocation'],
-  });
-  await serveTiles(context);
-  return { context, page: await context.newPage() };
+  const viewport = { width: size.width, height: size.height };
+  return phonePage(browser, { viewport, colorScheme, geolocation: PARIS });
 }
 
 /** A published escape of one narration step, with no rating yet. */
@@ -125,18 +103,12 @@ async function assertNoSideScroll(page: Page, where: string): Promise<void> {
 }
 
 async function axeSerious(page: Page, where: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ content: axeSource });
-  }
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<any> } })
-      .axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return (result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-  assert.deepEqual(found, [], `${where}: axe`);
+  const found = await axeFindings(page, where);
+  assert.deepEqual(
+    found.map((f) => f.what),
+    [],
+    `${where}: axe`,
+  );
 }
 
 type Box = { x: number; y: number; width: number; height: number };

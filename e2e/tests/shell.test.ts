@@ -1,22 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type {} from 'playwright-core';
 
-import { launchBrowser, phonePage, snapshot, startServer, type RunningServer } from './harness.ts';
+import { browser, phonePage, server, snapshot, withServerAndBrowser } from './harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 test('a visitor creates an account, stays signed in across a reload, and signs out', async () => {
   const { context, page } = await phonePage(browser);

@@ -1,36 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import zlib from 'node:zlib';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
+  browser,
   createAdmin,
-  launchBrowser,
   openHome,
+  PASSWORD,
   phonePage,
+  server,
   signIn,
   signUp,
   snapshot,
-  startServer,
-  type RunningServer,
+  withServerAndBrowser,
 } from './harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 const road = 'step-editor';
-const PASSWORD = 'mot-de-passe-solide';
 const TITLE = 'Le tour de la Croix-Rousse';
 
 /** What the creator types, and what the player answers with afterwards. */

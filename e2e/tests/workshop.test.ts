@@ -1,37 +1,25 @@
 // The creator's workshop: a form whose edits survive the cover's upload, steps put in order by
 // dragging, the route on a map, a test play to the end, and a question before edits are lost.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import zlib from 'node:zlib';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   api,
+  browser,
   type Doc,
-  launchBrowser,
   openHome,
+  PASSWORD,
   phonePage,
+  pngImage,
+  server,
   signIn,
   snapshot,
-  startServer,
-  type RunningServer,
+  withServerAndBrowser,
 } from './harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-const PASSWORD = 'mot-de-passe-solide';
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withServerAndBrowser();
 
 const START = { latitude: 45.764, longitude: 4.8357 };
 
@@ -68,38 +56,6 @@ async function draftWithSteps(token: string, title: string): Promise<number> {
     );
   }
   return id;
-}
-
-/** A small PNG, a blue-to-orange band, so that the cover can be told on screen. */
-function pngImage(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(zlib.crc32(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const t = x / (width - 1);
-      raw.set(
-        [Math.round(40 + 215 * t), Math.round(110 + 30 * t), Math.round(230 - 200 * t)],
-        y * (width * 3 + 1) + 1 + x * 3,
-      );
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 /** The straight-line length of a walk through the points, in metres (the app's sphere). */
@@ -361,6 +317,7 @@ test('a creator fills the form, keeps it through the cover upload, orders the st
       }
     }
     await text(page, 'Bravo, le trésor des quais est à vous !').waitFor({ timeout: 20_000 });
+    // A test session's victory says it was a test (as the on-foot road's does).
     await text(page, 'Test terminé : Les quais de Saône').waitFor();
     await keep(page, road, '6-test-victory');
     await byId(page, 'victory-leave').click();

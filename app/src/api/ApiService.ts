@@ -1,17 +1,10 @@
 import type { EscapeGame } from '@/model/EscapeGame';
 import type { GameStep } from '@/model/GameStep';
 import type { PickedImage } from '@/platform/imagePicker/types';
-import type { KeyValueStore } from '@/platform/cacheStore/types';
-import type { HttpClient, HttpRequest, HttpResponse, HttpTimeouts } from '@/platform/http/types';
+import type { HttpTimeouts } from '@/platform/http/types';
 import { debugLog, platform } from '@/platform/registry';
 import { errorText } from '@/core/AppException';
-import {
-  getJsonListCached,
-  getWithIfNoneMatch,
-  invalidatePublicLists,
-  nowMs,
-  openCacheStore,
-} from './cache';
+import { invalidatePublicLists, openCacheStore, type CachedTransport } from './cache';
 import { fetchAll, fetchNearby } from './catalogue';
 import {
   createDraft,
@@ -39,12 +32,32 @@ import {
   type SendOptions,
 } from './sessions';
 import { apiUrl, authHeaders, parseJsonBody } from './conventions';
+import type { HintReply, PastStep, SessionState, SessionSummary, Verdict } from './playDocuments';
 import { isJsonObject } from '@/model/coerce';
-import type { HeaderMap } from './headers';
 import { NO_TOKEN, type TokenSource } from './TokenSource';
-import { get, patchJson, post, sendWithRetry } from './transport';
+import { get } from './transport';
 
 const DEFAULT_TIMEOUTS: HttpTimeouts = { headMs: 20_000, bodyMs: 20_000 };
+
+/** What the title bar shows of the profile. */
+export interface ProfileName {
+  /** Absent when the document names nobody in a form this client reads. */
+  username: string | undefined;
+}
+
+/** `username`, or another server's `user` when `username` is absent or null. */
+function nameOf(doc: Record<string, unknown>): string | undefined {
+  const username = doc['username'];
+  if (typeof username === 'string') return username;
+  if (username !== undefined && username !== null) return undefined;
+  const user = doc['user'];
+  return typeof user === 'string' ? user : undefined;
+}
+
+/** The service's transport: its token source is handed over once, at start-up. */
+interface ServiceTransport extends CachedTransport {
+  tokens: TokenSource;
+}
 
 /** The one client of the game server. Endpoint operations live in one file per concern. */
 export class ApiService {
@@ -54,51 +67,29 @@ export class ApiService {
     return (ApiService._instance ??= new ApiService());
   }
 
-  /** Test-only: the next `instance` is built afresh on the current platform. */
-  static resetForTests(): void {
-    ApiService._instance = undefined;
-  }
-
-  readonly _client: HttpClient;
-  _cacheBox: KeyValueStore | undefined;
-  /** Head and body waits of each attempt; tests shorten them. */
-  timeouts: HttpTimeouts = { ...DEFAULT_TIMEOUTS };
-  tokens: TokenSource = NO_TOKEN;
+  /**
+   * What every endpoint operation is given: the HTTP client and its waits, the token source and
+   * the response cache. The operations take this, never the service itself.
+   */
+  readonly transport: ServiceTransport;
 
   private constructor() {
-    this._client = platform().http;
+    this.transport = {
+      _client: platform().http,
+      timeouts: { ...DEFAULT_TIMEOUTS },
+      tokens: NO_TOKEN,
+      _cacheBox: undefined,
+    };
   }
 
   /** The auth service hands its token over here, once, at start-up. */
   useTokenSource(source: TokenSource): void {
-    this.tokens = source;
-  }
-
-  // Transport
-
-  _sendWithRetryReq(request: HttpRequest): Promise<HttpResponse> {
-    return sendWithRetry(this._client, request, this.timeouts);
-  }
-
-  _get(url: string, headers?: HeaderMap): Promise<HttpResponse> {
-    return get(this, url, headers);
-  }
-
-  _post(url: string, headers: HeaderMap, body?: unknown): Promise<HttpResponse> {
-    return post(this, url, headers, body);
-  }
-
-  _patchJson(
-    url: string,
-    body: Record<string, unknown>,
-    headers: HeaderMap,
-  ): Promise<HttpResponse> {
-    return patchJson(this, url, body, headers);
+    this.transport.tokens = source;
   }
 
   async ping(): Promise<void> {
     try {
-      const response = await this._get(apiUrl('/api/health'));
+      const response = await get(this.transport, apiUrl('/api/health'));
       debugLog(`[PING] ${response.status}`);
     } catch (e) {
       debugLog(`[PING] échec: ${errorText(e)}`);
@@ -108,27 +99,15 @@ export class ApiService {
   // Response cache and public lists
 
   async initCache(): Promise<void> {
-    this._cacheBox = await openCacheStore();
-  }
-
-  _nowMs(): number {
-    return nowMs();
-  }
-
-  _getWithIfNoneMatch(url: string, etag: string | undefined): Promise<HttpResponse> {
-    return getWithIfNoneMatch(this, url, etag);
-  }
-
-  _getJsonListCached(key: string, url: string): Promise<unknown[]> {
-    return getJsonListCached(this, key, url);
+    this.transport._cacheBox = await openCacheStore();
   }
 
   fetchAll(): Promise<EscapeGame[]> {
-    return fetchAll(this).then((list) => this._remember(list));
+    return fetchAll(this.transport).then((list) => this._remember(list));
   }
 
   fetchNearby(lat: number, lon: number): Promise<EscapeGame[]> {
-    return fetchNearby(this, lat, lon).then((list) => this._remember(list));
+    return fetchNearby(this.transport, lat, lon).then((list) => this._remember(list));
   }
 
   // Escapes already read, by id: a page opened by an id (from its address) reads its record here
@@ -157,7 +136,8 @@ export class ApiService {
     const known = this._known.get(id);
     if (known) return known;
     await this.fetchAll();
-    if (this._known.has(id) || !(await this.tokens.getToken())) return this._known.get(id);
+    if (this._known.has(id) || !(await this.transport.tokens.getToken()))
+      return this._known.get(id);
     await this.fetchCreatorList();
     if (this._known.has(id)) return this._known.get(id);
     // An administrator testing another creator's draft: only the detail route has it.
@@ -170,133 +150,129 @@ export class ApiService {
   }
 
   invalidatePublicListsCache(): Promise<void> {
-    return invalidatePublicLists(this);
+    return invalidatePublicLists(this.transport);
   }
 
   // Creator
 
   fetchCreatorList(status?: string): Promise<EscapeGame[]> {
-    return fetchCreatorList(this, status).then((list) => this._remember(list));
+    return fetchCreatorList(this.transport, status).then((list) => this._remember(list));
   }
 
   createDraft(draft: DraftInput): Promise<number> {
-    return createDraft(this, draft);
+    return createDraft(this.transport, draft);
   }
 
   submitEscape(escapeId: number): Promise<void> {
-    return submitEscape(this, escapeId);
+    return submitEscape(this.transport, escapeId);
   }
 
   sendCreatorFeedback(message: string): Promise<void> {
-    return sendCreatorFeedback(this, message);
+    return sendCreatorFeedback(this.transport, message);
   }
 
   // Moderation
 
   publish(escapeId: number): Promise<void> {
-    return publish(this, escapeId);
+    return publish(this.transport, escapeId);
   }
 
   rejectEscape(escapeId: number, reason: string, wasPublished: boolean): Promise<void> {
-    return rejectEscape(this, escapeId, reason, wasPublished);
+    return rejectEscape(this.transport, escapeId, reason, wasPublished);
   }
 
   // Escape editing
 
   fetchCreatorDetail(id: number): Promise<EscapeGame> {
-    return fetchCreatorDetail(this, id);
+    return fetchCreatorDetail(this.transport, id);
   }
 
   updateEscape(id: number, changes: Record<string, unknown>): Promise<EscapeGame> {
-    return updateEscape(this, id, changes);
+    return updateEscape(this.transport, id, changes);
   }
 
   uploadImage(file: PickedImage): Promise<string> {
-    return uploadImage(this, file);
+    return uploadImage(this.transport, file);
   }
 
   // Steps
 
   fetchSteps(escapeId: number): Promise<GameStep[]> {
-    return fetchSteps(this, escapeId);
+    return fetchSteps(this.transport, escapeId);
   }
 
   deleteStep(escapeId: number, stepId: number): Promise<void> {
-    return deleteStep(this, escapeId, stepId);
+    return deleteStep(this.transport, escapeId, stepId);
   }
 
   createStep(escapeId: number, step: GameStep): Promise<GameStep> {
-    return createStep(this, escapeId, step);
+    return createStep(this.transport, escapeId, step);
   }
 
   updateStep(escapeId: number, stepId: number, changes: object): Promise<GameStep> {
-    return updateStep(this, escapeId, stepId, changes);
+    return updateStep(this.transport, escapeId, stepId, changes);
   }
 
   // Accounts
 
-  /** The profile document as the server sent it; absent when signed out or refused. */
-  async fetchMe(): Promise<Record<string, unknown> | undefined> {
-    const token = await this.tokens.getToken();
+  /** The name the profile gives; absent when signed out or refused. */
+  async fetchMe(): Promise<ProfileName | undefined> {
+    const token = await this.transport.tokens.getToken();
     if (!token) return undefined;
-    const response = await this._get(apiUrl('/api/auth/me'), authHeaders(token));
+    const response = await get(this.transport, apiUrl('/api/auth/me'), authHeaders(token));
     if (response.status !== 200) return undefined;
     const doc = parseJsonBody(response.body);
     if (!isJsonObject(doc)) throw new TypeError('profil: objet JSON attendu');
-    return doc;
+    return { username: nameOf(doc) };
   }
 
   // Feedback and play sessions
 
   fetchComments(escapeId: number): Promise<CommentItem[]> {
-    return fetchComments(this, escapeId);
+    return fetchComments(this.transport, escapeId);
   }
 
   reportEscape(escapeId: number, message: string): Promise<void> {
-    return reportEscape(this, escapeId, message);
+    return reportEscape(this.transport, escapeId, message);
   }
 
   canRate(escapeId: number): Promise<boolean> {
-    return canRate(this, escapeId);
+    return canRate(this.transport, escapeId);
   }
 
   submitRating(escapeId: number, stars: number, comment: string): Promise<void> {
-    return submitRating(this, escapeId, stars, comment);
+    return submitRating(this.transport, escapeId, stars, comment);
   }
 
-  getSessionState(escapeId: number): Promise<Record<string, unknown>> {
-    return getSessionState(this, escapeId);
+  getSessionState(escapeId: number): Promise<SessionState> {
+    return getSessionState(this.transport, escapeId);
   }
 
-  tryGetSessionState(escapeId: number): Promise<Record<string, unknown> | undefined> {
-    return tryGetSessionState(this, escapeId);
+  tryGetSessionState(escapeId: number): Promise<SessionSummary | undefined> {
+    return tryGetSessionState(this.transport, escapeId);
   }
 
-  requestHint(escapeId: number, opts?: SendOptions): Promise<Record<string, unknown>> {
-    return requestHint(this, escapeId, opts);
+  requestHint(escapeId: number, opts?: SendOptions): Promise<HintReply> {
+    return requestHint(this.transport, escapeId, opts);
   }
 
-  submitAnswer(
-    escapeId: number,
-    input: AnswerInput,
-    opts?: SendOptions,
-  ): Promise<Record<string, unknown>> {
-    return submitAnswer(this, escapeId, input, opts);
+  submitAnswer(escapeId: number, input: AnswerInput, opts?: SendOptions): Promise<Verdict> {
+    return submitAnswer(this.transport, escapeId, input, opts);
   }
 
   arrive(escapeId: number, input: ArrivalInput): Promise<ArrivalResult> {
-    return arrive(this, escapeId, input);
+    return arrive(this.transport, escapeId, input);
   }
 
-  startTestSession(escapeId: number): Promise<Record<string, unknown>> {
-    return startTestSession(this, escapeId);
+  startTestSession(escapeId: number): Promise<SessionState> {
+    return startTestSession(this.transport, escapeId);
   }
 
-  skipArrival(escapeId: number): Promise<Record<string, unknown>> {
-    return skipArrival(this, escapeId);
+  skipArrival(escapeId: number): Promise<SessionState> {
+    return skipArrival(this.transport, escapeId);
   }
 
-  getPastSteps(escapeId: number): Promise<unknown[]> {
-    return getPastSteps(this, escapeId);
+  getPastSteps(escapeId: number): Promise<(PastStep | undefined)[]> {
+    return getPastSteps(this.transport, escapeId);
   }
 }

@@ -84,7 +84,7 @@ describe('updateEscape', () => {
     await api.fetchAll();
     await new Promise((r) => setTimeout(r, 10)); // the store write is not awaited by the read
     await api.updateEscape(5, { title: 'x' });
-    expect(await api._cacheBox!.get(ALL_KEY)).toBeUndefined();
+    expect(await api.transport._cacheBox!.get(ALL_KEY)).toBeUndefined();
     await expect(api.fetchAll()).resolves.toEqual([]);
     expect(scripted.server.seen[2].url).toBe('/api/escapes');
     expect(scripted.server.seen[2].headers['if-none-match']).toBeUndefined();
@@ -104,11 +104,11 @@ describe('updateEscape', () => {
     await api.fetchAll();
     await api.fetchNearby(45.76, 4.83);
     await new Promise((r) => setTimeout(r, 10)); // the store writes are not awaited by the reads
-    expect(await api._cacheBox!.get(ALL_KEY)).toBeDefined();
+    expect(await api.transport._cacheBox!.get(ALL_KEY)).toBeDefined();
     auth.token.value = 'tok';
     await api.updateEscape(5, { title: 'x' });
-    expect(await api._cacheBox!.get(ALL_KEY)).toBeUndefined();
-    const keys = await api._cacheBox!.keys();
+    expect(await api.transport._cacheBox!.get(ALL_KEY)).toBeUndefined();
+    const keys = await api.transport._cacheBox!.keys();
     expect(keys.filter((k) => k.startsWith(NEARBY_PREFIX))).toEqual([]);
     auth.token.value = undefined;
     await expect(api.fetchAll()).resolves.toEqual([]);
@@ -136,7 +136,7 @@ describe('updateEscape', () => {
   test('a failing cache does not fail the update', async () => {
     const { api } = scripted.install();
     await api.initCache();
-    api._cacheBox!.delete = async () => {
+    api.transport._cacheBox!.delete = async () => {
       throw new Error('disque plein');
     };
     scripted.server.answer(reply(200, ESCAPE));

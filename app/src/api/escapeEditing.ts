@@ -12,6 +12,7 @@ import {
   requireToken,
   responseText,
 } from './conventions';
+import { invalidatePublicLists, type CachedTransport } from './cache';
 import { get, patchDirect, type Transport } from './transport';
 
 const creatorEscape = (id: number) => `/api/creator/escapes/${id}`;
@@ -24,17 +25,13 @@ export async function fetchCreatorDetail(t: Transport, id: number): Promise<Esca
   return EscapeGame.fromJson(expectObject(parseJsonBody(response.body), 'escape'));
 }
 
-export interface PublicListsOwner extends Transport {
-  invalidatePublicListsCache(): Promise<void>;
-}
-
 /**
  * A partial update, sent as it stands. Sent directly (no redirect is followed, no request
  * line): a redirected PATCH would come back as a GET on some servers. The public lists are
  * dropped from the cache afterwards, since the escape may have left or joined them.
  */
 export async function updateEscape(
-  t: PublicListsOwner,
+  t: CachedTransport,
   id: number,
   changes: Record<string, unknown>,
 ): Promise<EscapeGame> {
@@ -45,7 +42,7 @@ export async function updateEscape(
   }
   const escape = EscapeGame.fromJson(expectObject(parseJsonBody(response.body), 'escape'));
   try {
-    await t.invalidatePublicListsCache();
+    await invalidatePublicLists(t);
   } catch (e) {
     debugLog(`[CACHE] invalidation impossible: ${errorText(e)}`);
   }

@@ -33,11 +33,25 @@ const finishedState = serverDocument(SessionStateDocument, {
   completed_at: '2025-03-05T08:40:00.000Z',
 });
 
+/** `finishedState` as the screens read it. */
+const finishedSummary = {
+  mode: 'play',
+  finished: true,
+  completedAt: '2025-03-05T08:40:00.000Z',
+  penaltyMinutes: 3,
+  totalSteps: 2,
+};
+
 describe('getSessionState', () => {
-  test('returns the document and writes the three log lines', async () => {
+  test('returns the record read from the document and writes the three log lines', async () => {
     const { api, log } = setup();
     scripted.server.answer(reply(200, finishedState));
-    await expect(api.getSessionState(5)).resolves.toEqual(finishedState);
+    await expect(api.getSessionState(5)).resolves.toEqual({
+      ...finishedSummary,
+      testMode: false,
+      stepIndex: 1,
+      step: undefined,
+    });
     const url = `${scripted.base}/api/escapes/5/sessions/state`;
     expect(log.lines).toEqual([
       `[STATE] GET  ${url}`,
@@ -77,7 +91,7 @@ describe('tryGetSessionState', () => {
     const { api, log } = setup();
     scripted.server.answer(reply(404, { detail: 'none' }), reply(200, finishedState));
     await expect(api.tryGetSessionState(5)).resolves.toBeUndefined();
-    await expect(api.tryGetSessionState(5)).resolves.toEqual(finishedState);
+    await expect(api.tryGetSessionState(5)).resolves.toEqual(finishedSummary);
     expect(log.lines.some((l) => l.startsWith('[STATE]'))).toBe(false);
   });
 
@@ -102,7 +116,7 @@ describe('requestHint', () => {
       penalty: 2,
     });
     scripted.server.answer(reply(200, hint));
-    await expect(api.requestHint(4)).resolves.toEqual(hint);
+    await expect(api.requestHint(4)).resolves.toEqual({ hint: 'Regarde en haut' });
     const [req] = scripted.server.seen;
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/api/escapes/4/sessions/hint');
@@ -151,7 +165,13 @@ describe('submitAnswer', () => {
       total_steps: 3,
     });
     scripted.server.answer(reply(200, verdict));
-    await expect(api.submitAnswer(8, input)).resolves.toEqual(verdict);
+    await expect(api.submitAnswer(8, input)).resolves.toEqual({
+      correct: true,
+      finished: false,
+      appliedPenalty: 0,
+      penaltyMinutes: undefined,
+      finalMessage: '',
+    });
     const [req] = scripted.server.seen;
     expect(req.url).toBe('/api/escapes/8/sessions/answer');
     expect(JSON.parse(req.body)).toEqual(body);
@@ -183,7 +203,22 @@ describe('getPastSteps', () => {
   test.each([
     ['null steps', { steps: null }, []],
     ['no steps key', {}, []],
-    ['a list', { steps: [{ title: 'a' }, 3] }, [{ title: 'a' }, 3]],
+    [
+      'a list, each entry read on its own',
+      { steps: [{ title: 'a' }, 3] },
+      [
+        {
+          title: 'a',
+          text: '',
+          imageUrl: '',
+          hints: [],
+          hintsTotal: 0,
+          hintsUsed: 0,
+          answer: undefined,
+        },
+        undefined,
+      ],
+    ],
   ])('%s', async (_name, body, expected) => {
     const { api } = setup();
     scripted.server.answer(reply(200, body));
@@ -214,7 +249,21 @@ describe('getPastSteps', () => {
       ],
     });
     scripted.server.answer(reply(200, history));
-    await expect(api.getPastSteps(2)).resolves.toEqual(history.steps);
+    const card = (order: number, answer: unknown) => ({
+      title: `Étape ${order}`,
+      text: 'Cherchez',
+      imageUrl: '',
+      hints: [],
+      hintsTotal: 1,
+      hintsUsed: 0,
+      answer,
+    });
+    await expect(api.getPastSteps(2)).resolves.toEqual([
+      card(1, { type: 'text', value: 'quatre' }),
+      card(2, { type: 'mcq', label: 'Nord', index: 1 }),
+      card(3, { type: 'matching', pairs: [{ left: 'a', right: 'b' }] }),
+      card(4, { type: 'narration' }),
+    ]);
   });
 
   test('steps that are not a list are a type error', async () => {
@@ -240,6 +289,29 @@ describe('arrival and test sessions', () => {
     step_index: 0,
     started_at: '2025-03-05T08:00:00.000Z',
   });
+
+  /** `playing` as the screens read it. */
+  const playingRecord = {
+    mode: 'test',
+    finished: false,
+    completedAt: undefined,
+    penaltyMinutes: 0,
+    totalSteps: 2,
+    testMode: true,
+    stepIndex: 0,
+    // No step in the document: the step of an empty object.
+    step: {
+      id: undefined,
+      title: '',
+      imageUrl: undefined,
+      text: '',
+      hintAvailable: false,
+      hintsTotal: 0,
+      hintPenaltyMinutes: 0,
+      place: undefined,
+      lists: { revealedHints: [], answerType: 'text', options: [], matchLeft: [], matchRight: [] },
+    },
+  };
 
   test('arrive posts the position and reads the verdict', async () => {
     const { api } = setup();
@@ -286,7 +358,7 @@ describe('arrival and test sessions', () => {
   ] as const)('%s posts without a body and gives the state', async (name, tail) => {
     const { api } = setup();
     scripted.server.answer(reply(200, playing));
-    await expect(api[name](5)).resolves.toEqual(playing);
+    await expect(api[name](5)).resolves.toEqual(playingRecord);
     const [req] = scripted.server.seen;
     expect([req.method, req.url, req.body]).toEqual([
       'POST',

@@ -10,6 +10,18 @@ import {
   responseText,
 } from './conventions';
 import type { HeaderMap } from './headers';
+import {
+  readHint,
+  readPastSteps,
+  readSessionState,
+  readSessionSummary,
+  readVerdict,
+  type HintReply,
+  type PastStep,
+  type SessionState,
+  type SessionSummary,
+  type Verdict,
+} from './playDocuments';
 import { get, post, type Transport } from './transport';
 
 const sessionUrl = (id: number, tail: string) => apiUrl(`/api/escapes/${id}/sessions/${tail}`);
@@ -22,7 +34,7 @@ export interface AnswerInput {
   narration?: boolean;
 }
 
-export async function getSessionState(t: Transport, escapeId: number): Promise<JsonObject> {
+export async function getSessionState(t: Transport, escapeId: number): Promise<SessionState> {
   const token = await requireToken(t);
   const url = sessionUrl(escapeId, 'state');
   debugLog(`[STATE] GET  ${url}`);
@@ -30,14 +42,14 @@ export async function getSessionState(t: Transport, escapeId: number): Promise<J
   if (response.status !== 200) {
     throw new AppException(`State: ${response.status} ${responseText(response)}`);
   }
-  return expectObject(parseJsonBody(response.body), 'état');
+  return readSessionState(expectObject(parseJsonBody(response.body), 'état'));
 }
 
 /** Absent when signed out (nothing is sent) or when the player has no session yet (404). */
 export async function tryGetSessionState(
   t: Transport,
   escapeId: number,
-): Promise<JsonObject | undefined> {
+): Promise<SessionSummary | undefined> {
   const token = await t.tokens.getToken();
   if (!token) return undefined;
   const response = await get(t, sessionUrl(escapeId, 'state'), authHeaders(token));
@@ -45,7 +57,7 @@ export async function tryGetSessionState(
   if (response.status !== 200) {
     throw new AppException(`State: ${response.status} ${responseText(response)}`);
   }
-  return expectObject(parseJsonBody(response.body), 'état');
+  return readSessionSummary(expectObject(parseJsonBody(response.body), 'état'));
 }
 
 /**
@@ -64,7 +76,7 @@ export async function requestHint(
   t: Transport,
   escapeId: number,
   opts?: SendOptions,
-): Promise<JsonObject> {
+): Promise<HintReply> {
   const token = await requireToken(t);
   const url = sessionUrl(escapeId, 'hint');
   debugLog(`[HINT] POST ${url}`);
@@ -72,7 +84,7 @@ export async function requestHint(
   if (response.status !== 200) {
     throw new AppException(`Hint: ${response.status} ${responseText(response)}`);
   }
-  return expectObject(parseJsonBody(response.body), 'indice');
+  return readHint(expectObject(parseJsonBody(response.body), 'indice'));
 }
 
 export async function submitAnswer(
@@ -80,7 +92,7 @@ export async function submitAnswer(
   escapeId: number,
   input: AnswerInput,
   opts?: SendOptions,
-): Promise<JsonObject> {
+): Promise<Verdict> {
   const token = await requireToken(t);
   let body: JsonObject;
   if (input.narration === true) {
@@ -105,11 +117,17 @@ export async function submitAnswer(
   if (response.status !== 200) {
     throw new AppException(`Answer: ${response.status} ${responseText(response)}`);
   }
-  return expectObject(parseJsonBody(response.body), 'verdict');
+  return readVerdict(
+    expectObject(parseJsonBody(response.body), 'verdict'),
+    input.narration === true,
+  );
 }
 
-/** The passed steps as the server sent them; elements are checked by whoever reads them. */
-export async function getPastSteps(t: Transport, escapeId: number): Promise<unknown[]> {
+/** The passed steps, each read on its own (absent when it does not read). */
+export async function getPastSteps(
+  t: Transport,
+  escapeId: number,
+): Promise<(PastStep | undefined)[]> {
   const token = await requireToken(t);
   const response = await get(t, sessionUrl(escapeId, 'history'), authHeaders(token));
   if (response.status !== 200) {
@@ -118,7 +136,7 @@ export async function getPastSteps(t: Transport, escapeId: number): Promise<unkn
   const steps = expectObject(parseJsonBody(response.body), 'historique')['steps'];
   if (steps === undefined || steps === null) return [];
   if (!Array.isArray(steps)) throw new TypeError('"steps" must be a list');
-  return steps;
+  return readPastSteps(steps);
 }
 
 /** Where the player stands, sent for the arrival check and nothing else. */
@@ -162,21 +180,21 @@ export async function arrive(
 }
 
 /** (Re)starts the caller's session on an escape they manage as a fresh test; the state. */
-export async function startTestSession(t: Transport, escapeId: number): Promise<JsonObject> {
+export async function startTestSession(t: Transport, escapeId: number): Promise<SessionState> {
   const token = await requireToken(t);
   const response = await post(t, sessionUrl(escapeId, 'test'), authHeaders(token));
   if (response.status !== 200) {
     throw new AppException(`Test: ${response.status} ${responseText(response)}`);
   }
-  return expectObject(parseJsonBody(response.body), 'état');
+  return readSessionState(expectObject(parseJsonBody(response.body), 'état'));
 }
 
 /** In a test session only: the current step counts as reached; the state. */
-export async function skipArrival(t: Transport, escapeId: number): Promise<JsonObject> {
+export async function skipArrival(t: Transport, escapeId: number): Promise<SessionState> {
   const token = await requireToken(t);
   const response = await post(t, sessionUrl(escapeId, 'skip-arrival'), authHeaders(token));
   if (response.status !== 200) {
     throw new AppException(`Skip: ${response.status} ${responseText(response)}`);
   }
-  return expectObject(parseJsonBody(response.body), 'état');
+  return readSessionState(expectObject(parseJsonBody(response.body), 'état'));
 }

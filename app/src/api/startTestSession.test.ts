@@ -22,7 +22,14 @@ const testState = serverDocument(SessionStateDocument, {
 test('a POST with no body to the test route; the state it answers', async () => {
   const { api } = scripted.install();
   scripted.server.answer(reply(200, testState));
-  await expect(api.startTestSession(5)).resolves.toEqual(testState);
+  await expect(api.startTestSession(5)).resolves.toMatchObject({
+    mode: 'test',
+    testMode: true,
+    finished: false,
+    totalSteps: 2,
+    penaltyMinutes: 0,
+    stepIndex: 0,
+  });
   const [seen] = scripted.server.seen;
   expect([seen.method, seen.url, seen.headers.authorization]).toEqual([
     'POST',

@@ -13,6 +13,7 @@ import { installTestPlatform } from '../../jest/testPlatform';
 import { classifyFetchError } from '@/platform/http/fetchHttpClient';
 import { TransportError } from '@/platform/http/types';
 import { utf8Decode } from '@/core/utf8';
+import { get, patchJson, post } from './transport';
 
 let server: ScriptedServer;
 let base: string;
@@ -23,7 +24,7 @@ withScriptedServer((s, b) => {
 
 function setup(apiBaseUrl = base) {
   const env = installTestPlatform({ apiBaseUrl, http: realHttpClient() });
-  env.api.timeouts = { headMs: 300, bodyMs: 300 };
+  env.api.transport.timeouts = { headMs: 300, bodyMs: 300 };
   return env;
 }
 
@@ -31,7 +32,7 @@ describe('retrying send', () => {
   test('503, 503, 200 returns the 200 after waits of 200 ms then 400 ms', async () => {
     const { api, clock } = setup();
     server.answer(reply(503, 'busy'), reply(503, 'busy'), reply(200, [1]));
-    const res = await api._get(`${base}/api/escapes`);
+    const res = await get(api.transport, `${base}/api/escapes`);
     expect(res.status).toBe(200);
     expect(utf8Decode(res.body)).toBe('[1]');
     expect(server.seen).toHaveLength(3);
@@ -41,7 +42,7 @@ describe('retrying send', () => {
   test('three 503 return the third response instead of failing', async () => {
     const { api } = setup();
     server.answer(reply(503, 'a'), reply(503, 'b'), reply(503, 'c'));
-    const res = await api._get(`${base}/x`);
+    const res = await get(api.transport, `${base}/x`);
     expect(res.status).toBe(503);
     expect(utf8Decode(res.body)).toBe('c');
     expect(server.seen).toHaveLength(3);
@@ -50,7 +51,7 @@ describe('retrying send', () => {
   test.each([400, 404, 409, 429])('%i is returned after one attempt', async (status) => {
     const { api, clock } = setup();
     server.answer(reply(status, { detail: 'non' }));
-    const res = await api._post(`${base}/x`, {}, { a: 1 });
+    const res = await post(api.transport, `${base}/x`, {}, { a: 1 });
     expect(res.status).toBe(status);
     expect(server.seen).toHaveLength(1);
     expect(clock.sleeps).toEqual([]);
@@ -59,7 +60,7 @@ describe('retrying send', () => {
   test('a POST timing out twice goes out a third time with Connection: close and the same key', async () => {
     const { api, clock } = setup();
     server.answer(silence, silence, reply(201, { ok: true }));
-    const res = await api._post(`${base}/api/escapes/1/answer`, {}, { answer: 'x' });
+    const res = await post(api.transport, `${base}/api/escapes/1/answer`, {}, { answer: 'x' });
     expect(res.status).toBe(201);
     expect(server.seen).toHaveLength(3);
     const keys = server.seen.map((r) => r.headers['idempotency-key']);
@@ -77,7 +78,7 @@ describe('retrying send', () => {
   test('a 5xx on the second attempt does not ask to close the connection', async () => {
     const { api } = setup();
     server.answer(silence, reply(502, ''), reply(200, {}));
-    await api._patchJson(`${base}/x`, { a: 1 }, {});
+    await patchJson(api.transport, `${base}/x`, { a: 1 }, {});
     expect(server.seen.map((r) => r.headers['connection'])).toEqual([
       'keep-alive',
       'keep-alive',
@@ -91,8 +92,8 @@ describe('retrying send', () => {
   test('a caller-given Idempotency-Key is kept; GET carries none', async () => {
     const { api } = setup();
     server.answer(reply(200, {}), reply(200, {}));
-    await api._post(`${base}/x`, { 'idempotency-key': 'mine' });
-    await api._get(`${base}/y`);
+    await post(api.transport, `${base}/x`, { 'idempotency-key': 'mine' });
+    await get(api.transport, `${base}/y`);
     expect(server.seen[0].headers['idempotency-key']).toBe('mine');
     expect(server.seen[1].headers['idempotency-key']).toBeUndefined();
   });
@@ -100,7 +101,7 @@ describe('retrying send', () => {
   test('a refused connection fails after three attempts with the socket error', async () => {
     const dead = await refusedAddress();
     const { api, clock } = setup(dead);
-    const failure = api._get(`${dead}/x`);
+    const failure = get(api.transport, `${dead}/x`);
     await expect(failure).rejects.toBeInstanceOf(TransportError);
     await expect(failure).rejects.toMatchObject({ kind: 'socket' });
     expect(clock.sleeps).toEqual([200, 400]);
@@ -109,7 +110,7 @@ describe('retrying send', () => {
   test('a TLS handshake failure is not retried', async () => {
     const { api, clock } = setup();
     const tlsUrl = base.replace('http:', 'https:');
-    await expect(api._get(`${tlsUrl}/x`)).rejects.toMatchObject({ kind: 'tls' });
+    await expect(get(api.transport, `${tlsUrl}/x`)).rejects.toMatchObject({ kind: 'tls' });
     expect(clock.sleeps).toEqual([]);
   });
 });
@@ -118,9 +119,9 @@ describe('request functions', () => {
   test('bodies, content type and accept header', async () => {
     const { api } = setup();
     server.always(reply(200, {}));
-    await api._post(`${base}/s`, {}, '{"raw": "é"}');
-    await api._post(`${base}/o`, { 'content-type': 'text/plain' }, { a: 'é' });
-    await api._post(`${base}/none`, { Authorization: 'Token t' });
+    await post(api.transport, `${base}/s`, {}, '{"raw": "é"}');
+    await post(api.transport, `${base}/o`, { 'content-type': 'text/plain' }, { a: 'é' });
+    await post(api.transport, `${base}/none`, { Authorization: 'Token t' });
     const [s, o, none] = server.seen;
     expect(s.body).toBe('{"raw": "é"}');
     expect(s.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -138,12 +139,13 @@ describe('request functions', () => {
       res.writeHead(204);
       res.end();
     });
-    await api._post(
+    await post(
+      api.transport,
       `${base}/api/auth/x?q=1`,
       { Authorization: 'Token secret-token' },
       { password: 'pw' },
     );
-    await api._get(`${base}/empty`);
+    await get(api.transport, `${base}/empty`);
     expect(log.lines).toEqual([
       `[HTTP POST] ${base}/api/auth/x?q=1`,
       '  -> 200 application/json 8B',
@@ -157,7 +159,7 @@ describe('request functions', () => {
     const { api } = setup();
     const big = 'é'.repeat(300_000);
     server.answer(reply(200, big, { 'content-type': 'text/plain; charset=utf-8' }));
-    const res = await api._get(`${base}/big`);
+    const res = await get(api.transport, `${base}/big`);
     expect(res.body.length).toBe(600_000);
     expect(utf8Decode(res.body)).toBe(big);
   });
@@ -166,7 +168,7 @@ describe('request functions', () => {
     const { api, log } = setup();
     const page = '<html>' + 'é'.repeat(994);
     server.answer(reply(404, page, { 'content-type': 'text/html; charset=utf-8' }));
-    await api._get(`${base}/proxy`);
+    await get(api.transport, `${base}/proxy`);
     expect(log.lines.slice(1)).toEqual([
       '  -> 404 text/html; charset=utf-8 1994B',
       `  BODY(0..300): ${page.slice(0, 300)}`,
@@ -179,7 +181,9 @@ describe('request functions', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(Buffer.from([0x7b, 0xff, 0x7d]));
     });
-    await expect(api._post(`${base}/x`, {}, {})).rejects.toMatchObject({ name: 'FormatException' });
+    await expect(post(api.transport, `${base}/x`, {}, {})).rejects.toMatchObject({
+      name: 'FormatException',
+    });
   });
 
   test('ping logs the status, and absorbs an unreachable server', async () => {

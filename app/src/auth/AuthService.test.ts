@@ -225,12 +225,12 @@ describe('profile', () => {
     expect(server.seen).toHaveLength(1);
   });
 
-  test('ApiService.fetchMe returns the document as sent, or nothing', async () => {
+  test('ApiService.fetchMe returns the name the profile gives, or nothing', async () => {
     const { auth, api } = setup();
     expect(await api.fetchMe()).toBeUndefined();
     auth.token.value = 'tok';
     server.answer(reply(200, { username: 'ann', extra: 1 }), reply(401, {}));
-    expect(await api.fetchMe()).toEqual({ username: 'ann', extra: 1 });
+    expect(await api.fetchMe()).toEqual({ username: 'ann' });
     expect(await api.fetchMe()).toBeUndefined();
   });
 });

@@ -49,11 +49,6 @@ export class AuthService {
     return (AuthService._instance ??= new AuthService());
   }
 
-  /** Test-only: the next `instance` is a fresh one. */
-  static resetForTests(): void {
-    AuthService._instance = undefined;
-  }
-
   readonly token = new ValueNotifier<string | undefined>(undefined);
   readonly me = new ValueNotifier<UserMe | undefined>(undefined);
   _meRequest: Promise<UserMe> | undefined;

@@ -9,6 +9,7 @@ import { PaperProvider, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PaperIcon } from '@/ui/controls';
+import { withErrorBoundary } from '@/ui/ErrorBoundary';
 import { navigationRef, settleClosedPages } from '@/ui/navigation';
 import type { PushedRoute, RootStackParamList } from '@/ui/routes';
 import { SnackbarHost } from '@/ui/snackbar';
@@ -24,6 +25,11 @@ const FULL_WIDTH = { contentStyle: { flex: 1 } };
 // Nothing a page or a menu draws past the window's edge may widen the page.
 const ROOT = { flex: 1, overflow: 'hidden' } as const;
 const pushedRouteNames = Object.keys(pushedPages) as PushedRoute[];
+// Each page inside its own boundary: a page that breaks leaves the stack and its back action.
+const guardedHome = withErrorBoundary('Home', HomePage);
+const guardedPages = Object.fromEntries(
+  pushedRouteNames.map((name) => [name, withErrorBoundary(name, pushedPages[name])]),
+) as Record<PushedRoute, React.ComponentType>;
 
 /** Pages shown otherwise than pushed: the image viewer is a full-screen dialog page. */
 const pageOptions: Partial<Record<PushedRoute, NativeStackNavigationOptions>> = {
@@ -77,7 +83,7 @@ export function AppShell({ initialState }: { initialState?: InitialState }) {
             {/* The home shell spreads its map across the window and centres its other tabs. */}
             <Stack.Screen
               name="Home"
-              component={HomePage}
+              component={guardedHome}
               initialParams={{ tab: 'map' }}
               options={FULL_WIDTH}
             />
@@ -85,7 +91,7 @@ export function AppShell({ initialState }: { initialState?: InitialState }) {
               <Stack.Screen
                 key={name}
                 name={name}
-                component={pushedPages[name]}
+                component={guardedPages[name]}
                 options={pageOptions[name]}
               />
             ))}

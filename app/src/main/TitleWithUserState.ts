@@ -30,8 +30,7 @@ export class _TitleWithUserState extends BaseScreenState {
     const askedFor = AuthService.instance.token.value;
     let name: string | undefined;
     try {
-      const doc = await ApiService.instance.fetchMe();
-      name = doc ? nameOf(doc) : undefined;
+      name = (await ApiService.instance.fetchMe())?.username;
     } catch {
       name = undefined;
     }
@@ -40,12 +39,4 @@ export class _TitleWithUserState extends BaseScreenState {
     this._username = name;
     this.refresh();
   }
-}
-
-function nameOf(doc: Record<string, unknown>): string | undefined {
-  const username = doc['username'];
-  if (typeof username === 'string') return username;
-  if (username !== undefined && username !== null) return undefined;
-  const user = doc['user'];
-  return typeof user === 'string' ? user : undefined;
 }

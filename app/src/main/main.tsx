@@ -6,6 +6,7 @@ import { errorText } from '@/core/AppException';
 import { AuthService } from '@/auth/AuthService';
 import { debugLog } from '@/platform/registry';
 import { GameTimer } from '@/screens/play/GameTimer';
+import { ErrorBoundary } from '@/ui/ErrorBoundary';
 import { BrellinApp } from './BrellinApp';
 
 /**
@@ -32,6 +33,12 @@ export function main(): React.ComponentType {
     React.useEffect(() => {
       void ready.then(() => setStarted(true));
     }, []);
-    return started ? <BrellinApp /> : <View style={{ flex: 1, backgroundColor: '#1f4fc8' }} />;
+    return started ? (
+      <ErrorBoundary where="root">
+        <BrellinApp />
+      </ErrorBoundary>
+    ) : (
+      <View style={{ flex: 1, backgroundColor: '#1f4fc8' }} />
+    );
   };
 }

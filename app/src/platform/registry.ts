@@ -2,8 +2,8 @@ import { defaultStoreOpener } from './cacheStore';
 import type { KeyValueStoreOpener } from '@/platform/cacheStore/types';
 import { systemClock, systemRandom } from './clock';
 import type { Clock, RandomSource } from '@/platform/clock/types';
-import { consoleLogSink } from './debugLog';
-import type { DebugLogSink } from '@/platform/debugLog/types';
+import { consoleCrashReporter, consoleLogSink } from './debugLog';
+import type { CrashReporter, DebugLogSink } from '@/platform/debugLog/types';
 import { defaultHttpClient } from './http';
 import type { HttpClient } from '@/platform/http/types';
 import { defaultImagePicker } from './imagePicker';
@@ -30,6 +30,7 @@ export interface PlatformServices {
   http: HttpClient;
   cacheStores: KeyValueStoreOpener;
   log: DebugLogSink;
+  crashes: CrashReporter;
   clock: Clock;
   random: RandomSource;
   prefs: Preferences;
@@ -48,6 +49,7 @@ function defaults(): PlatformServices {
     http: defaultHttpClient,
     cacheStores: defaultStoreOpener,
     log: consoleLogSink,
+    crashes: consoleCrashReporter,
     clock: systemClock,
     random: systemRandom,
     prefs: asyncStoragePreferences,
@@ -75,4 +77,11 @@ export function setPlatformForTests(overrides?: Partial<PlatformServices>): void
 
 export function debugLog(line: string): void {
   current.log(line);
+}
+
+/** A screen broke: one line in the debug log, and the error to the crash reporter. */
+export function reportCrash(error: unknown, where: string, componentStack?: string): void {
+  const e = error instanceof Error ? error : new Error(String(error));
+  current.log(`[CRASH] ${where}: ${e.name}: ${e.message}`);
+  current.crashes.report(e, componentStack ? { where, componentStack } : { where });
 }

@@ -1,17 +1,9 @@
 import React from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import {
-  Card,
-  Chip,
-  TextInput,
-  useTheme,
-  type ButtonProps,
-  type ChipProps,
-  type TextInputProps,
-} from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { TextInput, useTheme, type ButtonProps, type TextInputProps } from 'react-native-paper';
 
 import { Button } from './controls';
-import { CARD_RADIUS, TEXT_FIELD_RADIUS } from './theme';
+import { TEXT_FIELD_RADIUS } from './theme';
 
 /**
  * The application's text field: filled, with an outlined border of radius 12. Its label is also
@@ -30,29 +22,6 @@ export function TextField(props: Omit<TextInputProps, 'mode'>) {
   );
 }
 
-/** A flat card (no elevation, no outer margin) with a corner radius of 14. */
-export function FlatCard({
-  style,
-  children,
-  ...rest
-}: {
-  style?: StyleProp<ViewStyle>;
-  children: React.ReactNode;
-  testID?: string;
-  onPress?: () => void;
-}) {
-  return (
-    <Card {...rest} mode="contained" style={[styles.card, style]}>
-      {children}
-    </Card>
-  );
-}
-
-/** A pill-shaped chip without a border. */
-export function PillChip(props: ChipProps) {
-  return <Chip {...props} mode="flat" style={[styles.pill, props.style]} />;
-}
-
 /** An outlined, pill-shaped button with a thin border, black in the light scheme. */
 export function OutlinedButton(props: Omit<ButtonProps, 'mode'>) {
   const theme = useTheme();
@@ -66,7 +35,5 @@ export function OutlinedButton(props: Omit<ButtonProps, 'mode'>) {
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: CARD_RADIUS, margin: 0, elevation: 0 },
-  pill: { borderRadius: 999 },
   outlined: { borderRadius: 999, borderWidth: StyleSheet.hairlineWidth },
 });

@@ -7,7 +7,7 @@ import { MAX_REPORT_MESSAGE_LENGTH } from '@/api/limits';
 import { BottomSheet } from '@/ui/BottomSheet';
 import { AppbarBack, Button } from '@/ui/controls';
 import { TEXT_FIELD_RADIUS, useAppTheme } from '@/ui/theme';
-import { normalizeImageUrl } from '@/model/coerce';
+import { normalizeImageUrl } from '@/model/imageUrl';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { PAGE_MAX_WIDTH } from '@/ui/pageColumn';

@@ -15,19 +15,20 @@ import { EscapeDetailsState } from './EscapeDetailsState';
 import { infoLine } from './EscapeDetailsPage';
 import { formatDateTime, parseIsoDateTime, starsText } from './format';
 import { GameTimer } from './GameTimer';
+import { freshGameTimer } from '../../../jest/singletons';
 
 const scripted = scriptedApi();
 const snacks = collectSnackbars();
 
 afterEach(() => {
-  GameTimer.resetForTests();
+  freshGameTimer();
   setNavigatorForTests();
 });
 
 function setup(signedIn = true) {
   const clock = manualClock();
   const env = scripted.install({ signedIn, overrides: { clock } });
-  GameTimer.resetForTests();
+  freshGameTimer();
   const nav = recordingNavigator();
   setNavigatorForTests(nav);
   const s = new EscapeDetailsState(makeEscape({ id: 3 }));

@@ -1,7 +1,6 @@
 import { ApiService } from '@/api/ApiService';
 import { errorText } from '@/core/AppException';
 import type { CommentItem } from '@/api/feedback';
-import { presentValue } from '@/model/coerce';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { navigator } from '@/ui/navigation';
 import { showSnackbar } from '@/ui/snackbar';
@@ -75,11 +74,11 @@ export class EscapeDetailsState extends BaseScreenState {
       if (state === undefined) {
         this._finished = false;
         this._finishedAt = undefined;
-      } else if (state['finished'] === true && state['mode'] !== 'test') {
+      } else if (state.finished && state.mode !== 'test') {
         this._finished = true;
-        const at = presentValue(state, ['completed_at', 'finished_at']);
+        const at = state.completedAt;
         if (at !== undefined) {
-          this._finishedAt = typeof at === 'string' ? parseIsoDateTime(at) : undefined;
+          this._finishedAt = at === null ? undefined : parseIsoDateTime(at);
         }
       } else {
         this._finished = false;

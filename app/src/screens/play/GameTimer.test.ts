@@ -2,6 +2,7 @@ import { manualClock } from '../../../jest/manualClock';
 import { memoryPreferences } from '@/platform/prefs';
 import { setPlatformForTests } from '@/platform/registry';
 import { GameTimer, TIMER_PREF_KEY, formatElapsed } from './GameTimer';
+import { freshGameTimer } from '../../../jest/singletons';
 
 const MIN = 60_000;
 
@@ -9,7 +10,7 @@ function setup() {
   const clock = manualClock();
   const prefs = memoryPreferences();
   setPlatformForTests({ clock, prefs });
-  GameTimer.resetForTests();
+  freshGameTimer();
   const timer = GameTimer.instance;
   const told = { n: 0 };
   timer.addListener(() => told.n++);
@@ -19,12 +20,12 @@ function setup() {
 /** The app killed and opened again: a new process with the same preferences and clock. */
 async function relaunch(): Promise<GameTimer> {
   await GameTimer.instance.saved();
-  GameTimer.resetForTests();
+  freshGameTimer();
   await GameTimer.instance.restore();
   return GameTimer.instance;
 }
 
-afterEach(() => GameTimer.resetForTests());
+afterEach(() => freshGameTimer());
 
 test.each([
   [0, '00:00'],
@@ -158,7 +159,7 @@ describe('across a restart of the app', () => {
     const prefs = memoryPreferences();
     const lines: string[] = [];
     setPlatformForTests({ clock, prefs, log: (l) => lines.push(l) });
-    GameTimer.resetForTests();
+    freshGameTimer();
     prefs.getString = () => Promise.reject(new Error('disque plein'));
     prefs.setString = () => Promise.reject(new Error('disque plein'));
     await GameTimer.instance.restore();

@@ -53,13 +53,6 @@ export class GameTimer extends ChangeNotifier {
     return (GameTimer._instance ??= new GameTimer());
   }
 
-  /** Test-only: cancels the current ticker; the next `instance` is a fresh idle timer. */
-  static resetForTests(): void {
-    const t = GameTimer._instance;
-    if (t?._ticker !== undefined) platform().clock.clearInterval(t._ticker);
-    GameTimer._instance = undefined;
-  }
-
   /** Epoch milliseconds; absent while idle. */
   _startedAt: number | undefined;
   /** The escape being timed; absent while idle. */

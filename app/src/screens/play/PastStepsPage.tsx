@@ -3,102 +3,34 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Text, useTheme } from 'react-native-paper';
 
 import { ApiService } from '@/api/ApiService';
+import type { PastAnswer, PastStep } from '@/api/playDocuments';
 import { errorText } from '@/core/AppException';
 
 import { CARD_RADIUS } from '@/ui/theme';
-import {
-  isJsonObject,
-  normalizeImageUrl,
-  presentValue,
-  textForm,
-  type JsonObject,
-} from '@/model/coerce';
+import { normalizeImageUrl } from '@/model/imageUrl';
 import { navigator, useRouteParams } from '@/ui/navigation';
 import { showSnackbar } from '@/ui/snackbar';
 import { heldPastSteps } from './pastStepsHandoff';
 import { NetworkImage } from './NetworkImage';
 import { AppbarBack } from '@/ui/controls';
 
-/** A past step as its card shows it. */
-export interface PastStep {
-  title: string;
-  text: string;
-  imageUrl: string;
-  hints: string[];
-  hintsTotal: number;
-  hintsUsed: number;
-  answer: JsonObject | undefined;
-}
-
-function str(j: JsonObject, key: string, fallback = ''): string {
-  const v = presentValue(j, key);
-  if (v === undefined) return fallback;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return v;
-}
-
-function int(j: JsonObject, key: string): number | undefined {
-  const v = presentValue(j, key);
-  if (v === undefined) return undefined;
-  if (!Number.isInteger(v)) throw new TypeError(`"${key}" must be an integer`);
-  return v as number;
-}
-
-/** Throws a TypeError when a key holds another kind of value than its card expects. */
-export function readPastStep(doc: unknown): PastStep {
-  if (!isJsonObject(doc)) throw new TypeError('étape: objet JSON attendu');
-  const hintsValue = presentValue(doc, 'revealed_hints');
-  if (hintsValue !== undefined && !Array.isArray(hintsValue)) {
-    throw new TypeError('"revealed_hints" must be a list');
-  }
-  const hints = ((hintsValue as unknown[] | undefined) ?? [])
-    .map(textForm)
-    .filter((h) => h.trim() !== '');
-  const answer = presentValue(doc, 'answer');
-  if (answer !== undefined && !isJsonObject(answer))
-    throw new TypeError('"answer" must be an object');
-  if (answer !== undefined) checkAnswer(answer);
-  return {
-    title: str(doc, 'title'),
-    text: str(doc, 'text'),
-    imageUrl: str(doc, 'image_url'),
-    hints,
-    hintsTotal: int(doc, 'hints_total') ?? 0,
-    hintsUsed: int(doc, 'hints_used') ?? hints.length,
-    answer,
-  };
-}
-
-function checkAnswer(a: JsonObject): void {
-  str(a, 'type');
-  str(a, 'value');
-  str(a, 'selected_label');
-  const pairs = presentValue(a, 'pairs_verbose');
-  if (pairs !== undefined && !(Array.isArray(pairs) && pairs.every(isJsonObject))) {
-    throw new TypeError('"pairs_verbose" must be a list of objects');
-  }
-}
-
 /** The answer line of a card, by the answer's type; null when there is nothing to show. */
-export function _answerBlock(answer: JsonObject | undefined): React.ReactElement | null {
+export function _answerBlock(answer: PastAnswer | undefined): React.ReactElement | null {
   if (answer === undefined) return null;
-  const type = str(answer, 'type');
-  switch (type) {
+  switch (answer.type) {
     case 'text':
     case 'numeric': {
-      const value = str(answer, 'value');
-      if (value === '') return null;
+      if (answer.value === '') return null;
       return (
         <Text style={styles.answer} testID="past-answer">
           <Text style={styles.semiBold}>Réponse donnée : </Text>
-          {value}
+          {answer.value}
         </Text>
       );
     }
     case 'mcq': {
-      const label = str(answer, 'selected_label');
-      const index = presentValue(answer, 'selected_index');
-      const suffix = Number.isInteger(index) ? ` (#${(index as number) + 1})` : '';
+      const { label, index } = answer;
+      const suffix = index !== undefined ? ` (#${index + 1})` : '';
       return (
         <Text style={[styles.answer, styles.italic]} testID="past-answer">
           {`Choix sélectionné : ${label === '' ? '(option)' : label}${suffix}`}
@@ -106,21 +38,14 @@ export function _answerBlock(answer: JsonObject | undefined): React.ReactElement
       );
     }
     case 'matching': {
-      const pairs = (presentValue(answer, 'pairs_verbose') as JsonObject[] | undefined) ?? [];
-      if (pairs.length === 0) return null;
+      if (answer.pairs.length === 0) return null;
       return (
         <View style={styles.answer} testID="past-answer">
           <Text style={styles.italic}>Associations :</Text>
           <View style={styles.gap4} />
-          {pairs.map((p, i) => {
-            const left = presentValue(p, 'left');
-            const right = presentValue(p, 'right');
-            return (
-              <Text key={i}>
-                {`• ${left === undefined ? 'A' : textForm(left)}  →  ${right === undefined ? 'B' : textForm(right)}`}
-              </Text>
-            );
-          })}
+          {answer.pairs.map((p, i) => (
+            <Text key={i}>{`• ${p.left}  →  ${p.right}`}</Text>
+          ))}
         </View>
       );
     }
@@ -135,15 +60,9 @@ export function _answerBlock(answer: JsonObject | undefined): React.ReactElement
   }
 }
 
-function PastStepCard({ doc, index }: { doc: unknown; index: number }) {
+/** A card whose entry did not read (`step` absent) shows nothing. */
+function PastStepCard({ step, index }: { step: PastStep | undefined; index: number }) {
   const theme = useTheme();
-  let step: PastStep | undefined;
-  try {
-    step = readPastStep(doc);
-  } catch {
-    // A card whose document does not read shows nothing.
-    step = undefined;
-  }
   const image = step?.imageUrl ? normalizeImageUrl(step.imageUrl) : '';
   return (
     <Card mode="contained" style={styles.card} testID={`past-step-${index}`}>
@@ -189,7 +108,7 @@ function PastStepCard({ doc, index }: { doc: unknown; index: number }) {
   );
 }
 
-export function PastStepsPage({ steps }: { steps: unknown[] }) {
+export function PastStepsPage({ steps }: { steps: (PastStep | undefined)[] }) {
   return (
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={0}>
@@ -203,8 +122,8 @@ export function PastStepsPage({ steps }: { steps: unknown[] }) {
       ) : (
         // Focusable, so that the list scrolls from the keyboard too.
         <ScrollView contentContainerStyle={styles.list} testID="past-list" tabIndex={0}>
-          {steps.map((doc, i) => (
-            <PastStepCard key={i} doc={doc} index={i} />
+          {steps.map((step, i) => (
+            <PastStepCard key={i} step={step} index={i} />
           ))}
         </ScrollView>
       )}

@@ -12,14 +12,16 @@ import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { EscapeDetailsPage } from './EscapeDetailsPage';
 import { GameTimer } from './GameTimer';
 import { PastStepsPage } from './PastStepsPage';
+import { readPastSteps } from '@/api/playDocuments';
 import { SessionPlayerPage } from './SessionPlayerPage';
 import { TimerBadge } from './TimerBadge';
 import { VictoryPage } from './VictoryPage';
+import { freshGameTimer } from '../../../jest/singletons';
 
 const scripted = scriptedApi();
 
 afterEach(() => {
-  GameTimer.resetForTests();
+  freshGameTimer();
   setNavigatorForTests();
 });
 
@@ -29,7 +31,7 @@ function setup() {
     waitMs: 1000,
     overrides: { clock, random: { random: () => 0.99, uuid: () => 'u' } },
   });
-  GameTimer.resetForTests();
+  freshGameTimer();
   const nav = recordingNavigator();
   setNavigatorForTests(nav);
   return { ...env, clock, nav };
@@ -172,7 +174,7 @@ describe('past steps', () => {
     setup();
     renderWithProviders(
       <PastStepsPage
-        steps={[
+        steps={readPastSteps([
           { title: 'Un', answer: { type: 'text', value: 'Grève' }, hints_total: 2 },
           {
             answer: { type: 'mcq', selected_label: 'La Seine', selected_index: 2 },
@@ -186,7 +188,7 @@ describe('past steps', () => {
           { answer: { type: 'narration' } },
           { answer: { type: 'text', value: '' }, hints_total: 1, hints_used: 1 },
           { title: 3 },
-        ]}
+        ])}
       />,
     );
     expect(screen.getByText('Réponse donnée : Grève')).toBeTruthy();

@@ -12,7 +12,7 @@ import {
 import { MAX_ANSWER_LENGTH } from '@/api/limits';
 import { AppbarAction, AppbarBack, Button, ChoiceRow, MIN_TARGET } from '@/ui/controls';
 import { TEXT_FIELD_RADIUS, useAppTheme } from '@/ui/theme';
-import { normalizeImageUrl } from '@/model/coerce';
+import { normalizeImageUrl } from '@/model/imageUrl';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { navigator, useRouteKey, useRouteParams } from '@/ui/navigation';
 import { WithEscape } from './EscapeRecord';

@@ -13,12 +13,13 @@ import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { GameTimer } from './GameTimer';
 import { SessionPlayerState, _asInt, _readPlace } from './SessionPlayerState';
 import { heldPastSteps } from './pastStepsHandoff';
+import { freshGameTimer } from '../../../jest/singletons';
 
 const scripted = scriptedApi();
 const snacks = collectSnackbars();
 
 afterEach(() => {
-  GameTimer.resetForTests();
+  freshGameTimer();
   setNavigatorForTests();
 });
 
@@ -32,7 +33,7 @@ function setup(randoms: number[] = []) {
       random: { random: () => queue.shift() ?? 0.5, uuid: () => 'u' },
     },
   });
-  GameTimer.resetForTests();
+  freshGameTimer();
   const nav = recordingNavigator();
   setNavigatorForTests(nav);
   const s = new SessionPlayerState(makeEscape({ id: 4 }));
@@ -539,7 +540,17 @@ describe('history', () => {
     expect(env.nav.calls).toEqual([
       { op: 'push', route: 'PastSteps', params: { escapeId: env.s.escape.id } },
     ]);
-    expect(heldPastSteps(env.s.escape.id)).toEqual([{ title: 'a' }]);
+    expect(heldPastSteps(env.s.escape.id)).toEqual([
+      {
+        title: 'a',
+        text: '',
+        imageUrl: '',
+        hints: [],
+        hintsTotal: 0,
+        hintsUsed: 0,
+        answer: undefined,
+      },
+    ]);
     await env.s.openHistory();
     expect(snacks).toEqual(['Historique indisponible: Exception: History: 500 x']);
   });
@@ -796,7 +807,7 @@ describe('a lost network', () => {
         },
       },
     });
-    GameTimer.resetForTests();
+    freshGameTimer();
     const nav = recordingNavigator();
     setNavigatorForTests(nav);
     const s = new SessionPlayerState(makeEscape({ id: 4 }));

@@ -1,16 +1,7 @@
 import { ApiService } from '@/api/ApiService';
 import { errorText } from '@/core/AppException';
 import type { AnswerInput } from '@/api/sessions';
-import {
-  firstPresent,
-  intOrUndefined,
-  isJsonObject,
-  presentValue,
-  readBool,
-  readOptionalString,
-  textForm,
-  type JsonObject,
-} from '@/model/coerce';
+import type { AnswerType, HintReply, PlayStep, SessionState, Verdict } from '@/api/playDocuments';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { TransportError } from '@/platform/http/types';
 import { platform } from '@/platform/registry';
@@ -20,62 +11,12 @@ import { BaseScreenState } from '@/ui/useScreenState';
 import { GameTimer } from './GameTimer';
 import { TextController } from './TextController';
 import { holdPastSteps } from './pastStepsHandoff';
-import { StepGuidanceState, type StepPlace } from './StepGuidanceState';
+import { StepGuidanceState } from './StepGuidanceState';
 import { replaceWithVictory } from './victoryRoute';
 
-export type AnswerType = 'text' | 'numeric' | 'mcq' | 'matching' | 'narration';
-
-/**
- * The play screen's integer: numbers lose their fraction, text is parsed, and anything else is
- * absent; unlike the records' `_asInt` it has no default of its own.
- */
-export function _asInt(value: unknown): number | undefined {
-  return intOrUndefined(value);
-}
-
-/** Like `presentValue` then `_asInt`, except that an unparsable value lets the next key be tried. */
-function pickIntFallingThrough(j: JsonObject, keys: readonly string[]): number | undefined {
-  for (const key of keys) {
-    const n = _asInt(j[key]);
-    if (n !== undefined) return n;
-  }
-  return undefined;
-}
-
-function pickText(j: JsonObject, keys: string | readonly string[]): string | undefined {
-  const v = presentValue(j, keys);
-  return v === undefined ? undefined : textForm(v).trim();
-}
-
-/** Text forms of a list's elements; a value of another kind fails the whole load. */
-function pickList(j: JsonObject, keys: string | readonly string[]): string[] {
-  const hit = firstPresent(j, keys);
-  if (hit === undefined) return [];
-  if (!Array.isArray(hit.value)) throw new TypeError(`"${hit.key}" must be a list`);
-  return hit.value.map(textForm);
-}
-
-/** A number, or a number written as text, within ±`limit`; undefined otherwise. */
-function pickCoordinate(j: JsonObject, keys: readonly string[], limit: number): number | undefined {
-  const v = presentValue(j, keys);
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
-}
-
-/**
- * The step's place: a point, its arrival radius (none at 0), and whether the player has reached
- * it. Only an explicit `false` closes the question: a server that knows nothing of arrivals
- * leaves it open.
- */
-export function _readPlace(step: JsonObject): StepPlace | undefined {
-  const latitude = pickCoordinate(step, ['latitude', 'lat'], 90);
-  const longitude = pickCoordinate(step, ['longitude', 'lng', 'lon'], 180);
-  if (latitude === undefined || longitude === undefined) return undefined;
-  const radius = _asInt(presentValue(step, ['arrival_radius_m', 'arrival_radius']));
-  const radiusM = radius !== undefined && radius > 0 ? radius : undefined;
-  const arrived = radiusM === undefined || presentValue(step, 'arrived') !== false;
-  return { point: { latitude, longitude }, radiusM, arrived };
-}
+// The step's reading rules live with the other play documents in api/; these names stay here
+// for the screen's readers.
+export { _asInt, _readPlace, type AnswerType } from '@/api/playDocuments';
 
 /** A request that never reached the server, or whose answer was lost on the way. */
 export function _isNetworkFailure(e: unknown): boolean {
@@ -168,19 +109,18 @@ export class SessionPlayerState extends BaseScreenState {
     this._loading = true;
     this.refresh();
     try {
-      const doc = await ApiService.instance.getSessionState(this.escape.id);
+      const state = await ApiService.instance.getSessionState(this.escape.id);
       // The timer takes the server's penalty total even when the screen has closed meanwhile.
-      const penalty = pickIntFallingThrough(doc, ['penalty', 'accumulated_penalty_minutes']) ?? 0;
-      GameTimer.instance.syncPenaltyMinutes(penalty);
+      GameTimer.instance.syncPenaltyMinutes(state.penaltyMinutes);
       if (!this.mounted) return;
-      this._testMode = pickText(doc, 'mode')?.toLowerCase() === 'test';
-      this._finished = doc['finished'] === true;
-      this._totalSteps = pickIntFallingThrough(doc, ['total_steps', 'total']) ?? 0;
-      if (this._finished) {
+      this._testMode = state.testMode;
+      this._finished = state.finished;
+      this._totalSteps = state.totalSteps;
+      if (this._finished || state.step === undefined) {
         this._stepIndex = this._totalSteps < 1 ? 0 : this._totalSteps - 1;
         this._clearStep();
       } else {
-        this._readStep(doc);
+        this._readStep(state, state.step);
       }
     } catch (e) {
       if (this.mounted) showSnackbar(`Erreur état: ${errorText(e)}`);
@@ -214,55 +154,23 @@ export class SessionPlayerState extends BaseScreenState {
     this._selectedB = undefined;
   }
 
-  /** Fields are set in reading order, so a failure keeps those read before it. */
-  private _readStep(doc: JsonObject): void {
-    this._stepIndex = _asInt(presentValue(doc, 'step_index')) ?? 0;
-    const value = presentValue(doc, 'step');
-    const step: JsonObject = isJsonObject(value) ? value : {};
-    const id = _asInt(presentValue(step, ['id', 'step_id']));
+  private _readStep(state: SessionState, step: PlayStep): void {
+    this._stepIndex = state.stepIndex;
+    const id = step.id;
     const changed = id !== this._currentStepId;
     if (changed) this._currentStepId = id;
-    this._stepTitle = pickText(step, 'title') ?? '';
-    this._stepImageUrl = pickText(step, ['image_url', 'image', 'imageUrl']);
-    this._stepText = pickText(step, ['text', 'description', 'prompt']) ?? '';
-    this._hintAvailable = presentValue(step, 'hint_available') === true;
-    const hintsTotal = _asInt(presentValue(step, 'hints_total')) ?? 0;
-    this._hintsTotal = hintsTotal < 1 ? (this._hintAvailable ? 1 : 0) : hintsTotal;
-    this._hintPenaltyMinutes = _asInt(presentValue(step, ['hint_penalty', 'hintPenalty'])) ?? 0;
-    this.guidance.setPlace(_readPlace(step));
-    this._revealedHints = pickList(step, 'revealed_hints')
-      .map((h) => h.trim())
-      .filter((h) => h !== '');
-    const rawType = pickText(step, ['answer_type', 'type'])?.toLowerCase() ?? 'text';
-    const marker = pickText(step, ['answer_text', 'answer']) ?? '';
-    const options = pickList(step, 'options');
-    const left = pickList(step, ['matching_left', 'match_left']);
-    const right = pickList(step, ['matching_right', 'match_right']);
-    const isNarration = presentValue(step, 'is_narration') === true;
-
-    if (
-      rawType === 'narration' ||
-      isNarration ||
-      (rawType === 'text' && marker === '__NARRATION__')
-    ) {
-      this._answerType = 'narration';
-      this._options = [];
-    } else if (rawType === 'mcq') {
-      this._answerType = 'mcq';
-      this._options = options;
-    } else if (rawType === 'numeric') {
-      this._answerType = 'numeric';
-      this._options = [];
-    } else if (rawType === 'matching') {
-      this._answerType = 'matching';
-      this._options = [];
-    } else if (options.length > 0) {
-      this._answerType = 'mcq';
-      this._options = options;
-    } else {
-      this._answerType = 'text';
-      this._options = [];
-    }
+    this._stepTitle = step.title;
+    this._stepImageUrl = step.imageUrl;
+    this._stepText = step.text;
+    this._hintAvailable = step.hintAvailable;
+    this._hintsTotal = step.hintsTotal;
+    this._hintPenaltyMinutes = step.hintPenaltyMinutes;
+    this.guidance.setPlace(step.place);
+    if ('failure' in step.lists) throw step.lists.failure;
+    const { revealedHints, answerType, options, matchLeft: left, matchRight: right } = step.lists;
+    this._revealedHints = revealedHints;
+    this._answerType = answerType;
+    this._options = options;
 
     this._selectedOption = undefined;
     if (this._answerType !== 'matching') {
@@ -350,7 +258,7 @@ export class SessionPlayerState extends BaseScreenState {
         input,
         idempotencyKey: platform().random.uuid(),
       };
-      let verdict: JsonObject;
+      let verdict: Verdict;
       try {
         verdict = await ApiService.instance.submitAnswer(this.escape.id, input, pending);
       } catch (e) {
@@ -371,20 +279,16 @@ export class SessionPlayerState extends BaseScreenState {
   }
 
   /** What the server's verdict does: the next step, a penalty, or the victory screen. */
-  private async _applyVerdict(verdict: JsonObject): Promise<void> {
+  private async _applyVerdict(verdict: Verdict): Promise<void> {
     if (!this.mounted) return;
     if (this._answerType === 'narration') {
-      const finished = readBool(verdict, 'finished', false);
-      const message = readOptionalString(verdict, ['final_message', 'victory_message']) ?? '';
-      if (finished) this._endGame(message);
+      if (verdict.finished) this._endGame(verdict.finalMessage);
       else await this._loadState();
       return;
     }
-    const correct = readBool(verdict, 'correct', false);
-    const finished = readBool(verdict, 'finished', false);
-    if (!correct) {
-      const applied = _asInt(presentValue(verdict, 'applied_penalty')) ?? 0;
-      const total = _asInt(presentValue(verdict, 'penalty'));
+    if (!verdict.correct) {
+      const applied = verdict.appliedPenalty;
+      const total = verdict.penaltyMinutes;
       const timer = GameTimer.instance;
       if (total !== undefined) timer.syncPenaltyMinutes(total);
       else if (applied > 0) timer.addPenaltyMinutes(applied);
@@ -394,9 +298,8 @@ export class SessionPlayerState extends BaseScreenState {
       this._clearInputAfterVerdict();
       return;
     }
-    const message = readOptionalString(verdict, ['final_message', 'victory_message']) ?? '';
-    if (finished) {
-      this._endGame(message);
+    if (verdict.finished) {
+      this._endGame(verdict.finalMessage);
       return;
     }
     await this._loadState();
@@ -425,12 +328,18 @@ export class SessionPlayerState extends BaseScreenState {
     for (let attempt = 0; ; attempt++) {
       await this._pause(RESEND_DELAYS_MS[Math.min(attempt, RESEND_DELAYS_MS.length - 1)]);
       if (this._pending !== pending || !this.mounted) return;
-      let reply: JsonObject;
+      let reply: { verdict: Verdict } | { hint: HintReply };
       try {
         reply =
           pending.kind === 'answer'
-            ? await ApiService.instance.submitAnswer(this.escape.id, pending.input ?? {}, pending)
-            : await ApiService.instance.requestHint(this.escape.id, pending);
+            ? {
+                verdict: await ApiService.instance.submitAnswer(
+                  this.escape.id,
+                  pending.input ?? {},
+                  pending,
+                ),
+              }
+            : { hint: await ApiService.instance.requestHint(this.escape.id, pending) };
       } catch (e) {
         if (this._pending !== pending || !this.mounted) return;
         if (_isNetworkFailure(e)) continue;
@@ -445,8 +354,8 @@ export class SessionPlayerState extends BaseScreenState {
       if (this._pending !== pending || !this.mounted) return;
       this._pending = undefined;
       try {
-        if (pending.kind === 'answer') await this._applyVerdict(reply);
-        else this._applyHint(reply);
+        if ('verdict' in reply) await this._applyVerdict(reply.verdict);
+        else this._applyHint(reply.hint);
       } catch (e) {
         if (this.mounted) showSnackbar(`Erreur: ${errorText(e)}`);
       } finally {
@@ -499,7 +408,7 @@ export class SessionPlayerState extends BaseScreenState {
     if (this._pending) return;
     const pending: PendingSend = { kind: 'hint', idempotencyKey: platform().random.uuid() };
     try {
-      let response: JsonObject;
+      let response: HintReply;
       try {
         response = await ApiService.instance.requestHint(this.escape.id, pending);
       } catch (e) {
@@ -513,8 +422,8 @@ export class SessionPlayerState extends BaseScreenState {
     }
   }
 
-  private _applyHint(response: JsonObject): void {
-    const text = pickText(response, 'hint') ?? '';
+  private _applyHint(response: HintReply): void {
+    const text = response.hint;
     if (!this.mounted) return;
     if (text === '') {
       showSnackbar("Pas d'indice");

@@ -1,4 +1,5 @@
 import { ApiService } from '@/api/ApiService';
+import type { StepPlace } from '@/api/playDocuments';
 import { errorText } from '@/core/AppException';
 import type { LatLng } from '@/core/geo';
 import { oneDecimal } from '@/core/numberFormat';
@@ -9,13 +10,7 @@ import { _distanceKm } from '../discovery/distance';
 import { directionsUrl } from '../discovery/geoPoints';
 
 /** The current step's place, as the session state gives it. */
-export interface StepPlace {
-  point: LatLng;
-  /** Metres; undefined when the step asks for no arrival. */
-  radiusM: number | undefined;
-  /** False while the question waits for the player to reach the point. */
-  arrived: boolean;
-}
+export type { StepPlace };
 
 /**
  * `locating`: waiting for a first fix; `tracking`: fixes come; `denied`: the permission is

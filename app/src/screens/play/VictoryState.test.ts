@@ -10,19 +10,20 @@ import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { GameTimer } from './GameTimer';
 import type { VictoryParams } from './victoryRoute';
 import { VictoryState } from './VictoryState';
+import { freshGameTimer } from '../../../jest/singletons';
 
 const scripted = scriptedApi();
 const snacks = collectSnackbars();
 
 afterEach(() => {
-  GameTimer.resetForTests();
+  freshGameTimer();
   setNavigatorForTests();
 });
 
 function setup(params: Partial<VictoryParams> = {}, victoryMessage = 'Message de l’escape') {
   const clock = manualClock();
   const env = scripted.install({ overrides: { clock } });
-  GameTimer.resetForTests();
+  freshGameTimer();
   const nav = recordingNavigator();
   setNavigatorForTests(nav);
   const make = () => {
