@@ -431,8 +431,12 @@ async function main() {
 
     /** Kills the processes in turn and starts each again on its own port and database. */
     const killLoop = async () => {
+      // Each kill comes N seconds after the one before, or once that process is back if its
+      // start took longer: one process is always up.
+      let next = started;
       for (let n = 0; ; n++) {
-        await sleep(killEvery * 1000);
+        next = Math.max(next + killEvery * 1000, Date.now());
+        await sleep(next - Date.now());
         if (Date.now() >= until) return;
         const i = n % servers.length;
         const victim = servers[i];
@@ -502,7 +506,8 @@ async function main() {
     );
     console.log(`posts sent twice    ${stats.duplicatesSent}`);
     console.log(`5xx                 ${stats.serverErrors}`);
-    console.log(`hang-ups            ${stats.hangups}${causes ? ` (${causes})` : ''}`);
+    console.log(`hang-ups            ${stats.hangups}`);
+    if (causes) console.log(`  causes            ${causes}`);
     if (killEvery) {
       console.log(
         `kills               ${stats.kills.length} (restarts refused and tried again: ${stats.failedRestarts})`,
