@@ -87,11 +87,11 @@ function problem(kind: string, detail: string) {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Since when a process is down (killed, not yet ready again), and when the last came back. */
+/** The processes down (killed, not yet ready again), and when each last came back. */
 const down = new Set<number>();
-let lastBack = 0;
+const lastBack: number[] = [];
 /** Old kept-alive sockets to a killed process may fail a little after it is back. */
-const inRestartWindow = () => down.size > 0 || Date.now() - lastBack < 2000;
+const inRestartWindow = (i: number) => down.has(i) || Date.now() - (lastBack[i] ?? 0) < 2000;
 const chance = (p: number) => Math.random() < p;
 
 interface Reply {
@@ -110,8 +110,8 @@ class Player {
   constructor(private readonly urls: string[]) {}
 
   /** The next server in turn: each player alternates between the processes. */
-  private origin(): string {
-    return this.urls[this.turn++ % this.urls.length];
+  private origin(): number {
+    return this.turn++ % this.urls.length;
   }
 
   async send(method: string, pathname: string, body?: unknown, key?: string): Promise<Reply> {
@@ -124,8 +124,10 @@ class Player {
     for (let attempt = 1; ; attempt++) {
       stats.requests++;
       const start = performance.now();
+      const target = this.origin();
+      const sentAt = Date.now();
       try {
-        const res = await fetch(this.origin() + pathname, {
+        const res = await fetch(this.urls[target] + pathname, {
           method,
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
@@ -138,7 +140,7 @@ class Player {
         if (res.status === 503) {
           // Counted apart; a fault outside a restart window. Retried as the application does.
           stats.unavailable++;
-          if (!inRestartWindow()) {
+          if (!inRestartWindow(target)) {
             stats.unavailableOutsideRestart++;
             problem('503', `${method} ${pathname} ${text.slice(0, 200)}`);
           }
@@ -165,8 +167,13 @@ class Player {
         const cause = (err as { cause?: { code?: string; message?: string } }).cause;
         const name = cause?.code ?? cause?.message ?? String(err);
         stats.hangupCauses.set(name, (stats.hangupCauses.get(name) ?? 0) + 1);
-        if (killEvery && inRestartWindow()) stats.expectedHangups++;
-        else stats.hangups++;
+        // Expected only from a process that was killed meanwhile or has just come back.
+        if (killEvery && (inRestartWindow(target) || (lastBack[target] ?? 0) > sentAt)) {
+          stats.expectedHangups++;
+        } else {
+          stats.hangups++;
+          if (killEvery) problem('hang-up', `${method} ${pathname} on a live process: ${name}`);
+        }
         const budget = killEvery ? Date.now() - first < RETRY_FOR_MS : attempt < 3;
         if (!budget) {
           stats.lost++;
@@ -458,11 +465,11 @@ async function main() {
         }
         servers[i] = back as ServerProcess;
         down.delete(i);
-        lastBack = Date.now();
+        lastBack[i] = Date.now();
         const line =
           `kill ${n + 1} at ${((killedAt - started) / 1000).toFixed(1)} s: process ${i + 1} ` +
           `(pid ${victim.pid}) SIGKILL, back on :${port} (pid ${servers[i].pid}) ` +
-          `after ${((lastBack - killedAt) / 1000).toFixed(1)} s`;
+          `after ${((lastBack[i] - killedAt) / 1000).toFixed(1)} s`;
         stats.kills.push(line);
         console.log(line);
       }
@@ -512,9 +519,7 @@ async function main() {
       console.log(
         `kills               ${stats.kills.length} (restarts refused and tried again: ${stats.failedRestarts})`,
       );
-      console.log(
-        `connection errors   ${stats.expectedHangups} while a process was down or just back`,
-      );
+      console.log(`connection errors   ${stats.expectedHangups} from a process down or just back`);
       console.log(
         `retried requests    ${stats.retried} (${stats.retriedKeyed} with a key), answered ${stats.retriedAnswered}, ` +
           `of which replayed ${stats.replayedAfterRetry}`,
