@@ -177,7 +177,8 @@ class Player {
         const budget = killEvery ? Date.now() - first < RETRY_FOR_MS : attempt < 3;
         if (!budget) {
           stats.lost++;
-          problem('lost', `${method} ${pathname} unanswered: ${name}`);
+          const where = `process ${target + 1}${down.has(target) ? ', down' : ''}`;
+          problem('lost', `${method} ${pathname} unanswered after 30 s: ${name} (${where})`);
           throw err;
         }
         // Sent again with the same key and body, to the next process in turn, as the
