@@ -1,7 +1,11 @@
 // Simulated players against real server processes on 127.0.0.1; not part of the tests.
 //   npm run load -- [--players 200] [--seconds 60] [--database sqlite|postgres] [--processes 1]
+//                   [--kill-every SECONDS]
 // PostgreSQL runs in a schema of its own in the database named by LOAD_DATABASE_URL (or
 // TEST_DATABASE_URL). With several processes, each player's requests alternate between them.
+// With --kill-every, one process in turn is killed (SIGKILL) every so many seconds and started
+// again on its port; a request that meets a dead process is sent again with the same key and
+// body until answered (30 s at most, then counted as lost).
 // Exits non-zero on any 5xx, hang-up, doubled penalty, session out of step, differing replay or
 // unexpected answer.
 import { randomUUID } from 'node:crypto';
@@ -21,11 +25,23 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '60' },
     database: { type: 'string', default: 'sqlite' },
     processes: { type: 'string', default: '1' },
+    'kill-every': { type: 'string' },
   },
 });
 const players = Math.min(Math.max(Number(args.players) || 1, 1), 2000);
 const seconds = Math.min(Math.max(Number(args.seconds) || 1, 1), 600);
 const processCount = Math.min(Math.max(Number(args.processes) || 1, 1), 4);
+const killEvery = args['kill-every'] === undefined ? 0 : Number(args['kill-every']);
+if (args['kill-every'] !== undefined && !(killEvery >= 1 && killEvery <= 600)) {
+  console.error('--kill-every takes a number of seconds between 1 and 600');
+  process.exit(2);
+}
+if (killEvery && processCount < 2) {
+  console.error('--kill-every needs --processes 2 or more: the others answer meanwhile');
+  process.exit(2);
+}
+/** How long a request is sent again while no process answers it. */
+const RETRY_FOR_MS = 30_000;
 const postgresUrl =
   args.database === 'postgres'
     ? (process.env.LOAD_DATABASE_URL ?? process.env.TEST_DATABASE_URL)
@@ -46,6 +62,19 @@ const stats = {
   differingReplays: 0,
   unexpected: 0,
   duplicatesSent: 0,
+  kills: [] as string[],
+  failedRestarts: 0,
+  /** Connection errors met while a process was down or just back (its old sockets dying). */
+  expectedHangups: 0,
+  /** Requests that needed more than one try, and those answered in the end. */
+  retried: 0,
+  retriedAnswered: 0,
+  retriedKeyed: 0,
+  replayedAfterRetry: 0,
+  lost: 0,
+  unavailable: 0,
+  unavailableOutsideRestart: 0,
+  registrationsSignedIn: 0,
   ratings: 0,
   escapesFinished: 0,
   latencies: [] as number[],
@@ -57,12 +86,20 @@ function problem(kind: string, detail: string) {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The processes down (killed, not yet ready again), and when each last came back. */
+const down = new Set<number>();
+const lastBack: number[] = [];
+/** Old kept-alive sockets to a killed process may fail a little after it is back. */
+const inRestartWindow = (i: number) => down.has(i) || Date.now() - (lastBack[i] ?? 0) < 2000;
 const chance = (p: number) => Math.random() < p;
 
 interface Reply {
   status: number;
   text: string;
   body: any;
+  /** Sent more than once before this answer (a dead process, a 503). */
+  retried?: boolean;
 }
 
 const IN_PROGRESS = 'La même requête est déjà en cours de traitement.';
@@ -73,8 +110,8 @@ class Player {
   constructor(private readonly urls: string[]) {}
 
   /** The next server in turn: each player alternates between the processes. */
-  private origin(): string {
-    return this.urls[this.turn++ % this.urls.length];
+  private origin(): number {
+    return this.turn++ % this.urls.length;
   }
 
   async send(method: string, pathname: string, body?: unknown, key?: string): Promise<Reply> {
@@ -82,11 +119,15 @@ class Player {
     if (this.token) headers.authorization = `Token ${this.token}`;
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
     if (key) headers['idempotency-key'] = key;
+    const first = Date.now();
+    let retriedHere = false;
     for (let attempt = 1; ; attempt++) {
       stats.requests++;
       const start = performance.now();
+      const target = this.origin();
+      const sentAt = Date.now();
       try {
-        const res = await fetch(this.origin() + pathname, {
+        const res = await fetch(this.urls[target] + pathname, {
           method,
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
@@ -94,28 +135,66 @@ class Player {
         const text = await res.text();
         stats.latencies.push(performance.now() - start);
         stats.statuses.set(res.status, (stats.statuses.get(res.status) ?? 0) + 1);
-        if (res.status >= 500) {
+        const json = (res.headers.get('content-type') ?? '').includes('json');
+        const parsed = json && text ? JSON.parse(text) : null;
+        if (res.status === 503) {
+          // Counted apart; a fault outside a restart window. Retried as the application does.
+          stats.unavailable++;
+          if (!inRestartWindow(target)) {
+            stats.unavailableOutsideRestart++;
+            problem('503', `${method} ${pathname} ${text.slice(0, 200)}`);
+          }
+          if (Date.now() - first < RETRY_FOR_MS) {
+            retriedHere = this.noteRetry(retriedHere, key);
+            await sleep(100);
+            continue;
+          }
+        } else if (res.status >= 500) {
           stats.serverErrors++;
           problem('5xx', `${method} ${pathname} ${res.status} ${text.slice(0, 200)}`);
         }
-        const json = (res.headers.get('content-type') ?? '').includes('json');
-        const parsed = json && text ? JSON.parse(text) : null;
         // The same key still being handled elsewhere: the application waits and asks again.
         if (res.status === 409 && key && parsed?.detail === IN_PROGRESS && attempt < 50) {
           await sleep(20);
           continue;
         }
-        return { status: res.status, text, body: parsed };
+        if (retriedHere) {
+          stats.retriedAnswered++;
+          if (res.headers.get('idempotent-replayed') === 'true') stats.replayedAfterRetry++;
+        }
+        return { status: res.status, text, body: parsed, retried: retriedHere };
       } catch (err) {
-        stats.hangups++;
         const cause = (err as { cause?: { code?: string; message?: string } }).cause;
         const name = cause?.code ?? cause?.message ?? String(err);
         stats.hangupCauses.set(name, (stats.hangupCauses.get(name) ?? 0) + 1);
-        if (attempt >= 3) throw err;
-        // Retried with the same key, as the application's transport does.
-        await sleep(50);
+        // Expected only from a process that was killed meanwhile or has just come back.
+        if (killEvery && (inRestartWindow(target) || (lastBack[target] ?? 0) > sentAt)) {
+          stats.expectedHangups++;
+        } else {
+          stats.hangups++;
+          if (killEvery) problem('hang-up', `${method} ${pathname} on a live process: ${name}`);
+        }
+        const budget = killEvery ? Date.now() - first < RETRY_FOR_MS : attempt < 3;
+        if (!budget) {
+          stats.lost++;
+          const where = `process ${target + 1}${down.has(target) ? ', down' : ''}`;
+          problem('lost', `${method} ${pathname} unanswered after 30 s: ${name} (${where})`);
+          throw err;
+        }
+        // Sent again with the same key and body, to the next process in turn, as the
+        // application's transport does.
+        retriedHere = this.noteRetry(retriedHere, key);
+        await sleep(killEvery ? 100 : 50);
       }
     }
+  }
+
+  private noteRetry(already: boolean, key?: string): boolean {
+    if (!already) {
+      stats.retried++;
+      if (key) stats.retriedKeyed++;
+    }
+    return true;
   }
 
   /** A POST; one in ten is sent twice with the same key, half of those at the same time. */
@@ -292,10 +371,17 @@ async function runPlayer(n: number, urls: string[], until: number) {
   let round = 0;
   while (Date.now() < until) {
     const player = new Player(urls);
-    const register = await player.send('POST', '/api/auth/register', {
-      username: `joueur_${n}_${round++}`,
-      password: 'mot-de-passe-de-charge',
-    });
+    const credentials = { username: `joueur_${n}_${round++}`, password: 'mot-de-passe-de-charge' };
+    let register = await player.send('POST', '/api/auth/register', credentials);
+    // Sign-up carries no key: a retry of one that was created before its process died is
+    // refused as a taken name, and the player signs in instead, as a person would.
+    if (register.retried && register.status === 400 && /déjà pris/.test(register.text)) {
+      stats.registrationsSignedIn++;
+      const login = await player.send('POST', '/api/auth/login', credentials);
+      if (player.expect(login, 200, 'sign-in after a lost sign-up')) {
+        register = { ...login, status: 201 };
+      }
+    }
     if (!player.expect(register, 201, 'register')) return;
     player.token = register.body.token;
     const left = new Set<number>();
@@ -329,30 +415,71 @@ async function main() {
   const database = await createTestDatabase(dir, postgresUrl);
   await seedIfEmpty(database.db, mediaDir);
   const servers: ServerProcess[] = [];
+  const start = (port: string) =>
+    startServerProcess({
+      env: {
+        DATABASE_URL: database.url,
+        MEDIA_DIR: mediaDir,
+        LOG_LEVEL: 'warn',
+        PORT: port,
+        // Every simulated player comes from 127.0.0.1.
+        AUTH_REQUESTS_PER_MINUTE: '1000000',
+      },
+    });
   try {
-    for (let i = 0; i < processCount; i++) {
-      servers.push(
-        await startServerProcess({
-          env: {
-            DATABASE_URL: database.url,
-            MEDIA_DIR: mediaDir,
-            LOG_LEVEL: 'warn',
-            // Every simulated player comes from 127.0.0.1.
-            AUTH_REQUESTS_PER_MINUTE: '1000000',
-          },
-        }),
-      );
-    }
+    for (let i = 0; i < processCount; i++) servers.push(await start('0'));
     const urls = servers.map((s) => s.url);
     console.log(
       `${players} players for ${seconds} s on ${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ` +
-        `${processCount} server process${processCount > 1 ? 'es' : ''}`,
+        `${processCount} server process${processCount > 1 ? 'es' : ''}` +
+        (killEvery ? `, one killed every ${killEvery} s` : ''),
     );
     const started = Date.now();
     const until = started + seconds * 1000;
+
+    /** Kills the processes in turn and starts each again on its own port and database. */
+    const killLoop = async () => {
+      // Each kill comes N seconds after the one before, or once that process is back if its
+      // start took longer: one process is always up.
+      let next = started;
+      for (let n = 0; ; n++) {
+        next = Math.max(next + killEvery * 1000, Date.now());
+        await sleep(next - Date.now());
+        if (Date.now() >= until) return;
+        const i = n % servers.length;
+        const victim = servers[i];
+        const port = new URL(urls[i]).port;
+        down.add(i);
+        const killedAt = Date.now();
+        process.kill(victim.pid, 'SIGKILL');
+        await victim.stop();
+        let back: ServerProcess | null = null;
+        for (let attempt = 1; !back && attempt <= 20; attempt++) {
+          try {
+            back = await start(port);
+          } catch (err) {
+            // The port may still be held for a moment.
+            if (attempt === 20) throw err;
+            stats.failedRestarts++;
+            await sleep(250);
+          }
+        }
+        servers[i] = back as ServerProcess;
+        down.delete(i);
+        lastBack[i] = Date.now();
+        const line =
+          `kill ${n + 1} at ${((killedAt - started) / 1000).toFixed(1)} s: process ${i + 1} ` +
+          `(pid ${victim.pid}) SIGKILL, back on :${port} (pid ${servers[i].pid}) ` +
+          `after ${((lastBack[i] - killedAt) / 1000).toFixed(1)} s`;
+        stats.kills.push(line);
+        console.log(line);
+      }
+    };
+    const killing = killEvery ? killLoop() : Promise.resolve();
     const results = await Promise.allSettled(
       Array.from({ length: players }, (_, n) => runPlayer(n, urls, until)),
     );
+    await killing;
     const elapsed = (Date.now() - started) / 1000;
     const rejected = results.filter((r) => r.status === 'rejected');
     const gaveUp = rejected.length;
@@ -387,7 +514,23 @@ async function main() {
     );
     console.log(`posts sent twice    ${stats.duplicatesSent}`);
     console.log(`5xx                 ${stats.serverErrors}`);
-    console.log(`hang-ups            ${stats.hangups}${causes ? ` (${causes})` : ''}`);
+    console.log(`hang-ups            ${stats.hangups}`);
+    if (causes) console.log(`  causes            ${causes}`);
+    if (killEvery) {
+      console.log(
+        `kills               ${stats.kills.length} (restarts refused and tried again: ${stats.failedRestarts})`,
+      );
+      console.log(`connection errors   ${stats.expectedHangups} from a process down or just back`);
+      console.log(
+        `retried requests    ${stats.retried} (${stats.retriedKeyed} with a key), answered ${stats.retriedAnswered}, ` +
+          `of which replayed ${stats.replayedAfterRetry}`,
+      );
+      console.log(`sign-ups recovered  ${stats.registrationsSignedIn} by signing in`);
+    }
+    console.log(
+      `503                 ${stats.unavailable} (outside a restart window ${stats.unavailableOutsideRestart})`,
+    );
+    console.log(`lost                ${stats.lost}`);
     console.log(`doubled penalties   ${stats.doubledPenalties}`);
     console.log(`sessions out of step ${stats.outOfStep}`);
     console.log(`differing replays   ${stats.differingReplays}`);
@@ -398,6 +541,8 @@ async function main() {
     const failed =
       stats.serverErrors +
       stats.hangups +
+      stats.unavailableOutsideRestart +
+      stats.lost +
       stats.doubledPenalties +
       stats.outOfStep +
       stats.differingReplays +
