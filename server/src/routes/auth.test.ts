@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import { hashSync } from '@node-rs/argon2';
 import { ProfileDocument, TokenDocument } from '@tolvane/contract';
+import { sql } from 'kysely';
 
 import type { RateLimitConfig } from '@/config.ts';
 import { demoSystemUsername } from '@/seed/demoAnswers.ts';
@@ -22,6 +23,7 @@ import {
   createTestDatabase,
   isFrenchDetail,
   startServer,
+  testDialect,
 } from '@/test/harness.ts';
 
 /** Limits loose enough to stay out of the way, but for the ones a suite is about. */
@@ -411,6 +413,9 @@ describe('password hashes', () => {
     }
     const oneHashMs = blocking.sort((a, b) => a - b)[1];
 
+    // Hashing is what this measures: SQLite's commits, which wait for the disk on the event loop
+    // (synchronous FULL), are left out of it.
+    if (testDialect === 'sqlite') await sql`pragma synchronous = NORMAL`.execute(server.db);
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     let signingIn = true;
@@ -441,6 +446,7 @@ describe('password hashes', () => {
       median < oneHashMs && p90Delay < oneHashMs,
       `health ${median.toFixed(1)} ms, loop delay p90 ${p90Delay.toFixed(1)} ms, one blocking hash ${oneHashMs.toFixed(1)} ms`,
     );
+    if (testDialect === 'sqlite') await sql`pragma synchronous = FULL`.execute(server.db);
   });
 });
 
