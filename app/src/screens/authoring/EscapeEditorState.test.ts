@@ -762,7 +762,12 @@ describe('step order', () => {
     async (_n, move, id, order) => {
       const s = await opened();
       await move(s);
-      await settle(s, () => s.stepsView.state === 'done' && requests().length === 2);
+      // The GET is seen by the server before its reply reaches the list: wait for the list.
+      const renumbered = () => s._shownSteps.every((x, i) => x.order === i + 1);
+      await settle(
+        s,
+        () => s.stepsView.state === 'done' && requests().length === 2 && renumbered(),
+      );
       expect(requests()).toEqual([
         `PATCH /api/creator/escapes/7/steps/${id} {"order":${order}}`,
         'GET /api/creator/escapes/7/steps',
