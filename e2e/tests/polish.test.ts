@@ -477,9 +477,11 @@ test('a cover travels from the details to the viewer, a title from the list to t
       { before: ['details-title-title-text'], after: [rowTitle] },
     ]);
     // Names are taken off once done: the next transition starts clean.
-    await page.waitForFunction(
-      `[...document.querySelectorAll('[data-testid]')].every(
-        (e) => e.style.getPropertyValue('view-transition-name') === '')`,
+    // A function, not a string: the content policy refuses evaluating text as code.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid]')].every(
+        (e) => e.style.getPropertyValue('view-transition-name') === '',
+      ),
     );
 
     // A browser without View Transitions opens the pages all the same, at once.
