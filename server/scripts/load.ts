@@ -300,7 +300,7 @@ async function play(player: Player, id: number, escape: SeedEscape, until: numbe
     }
     if (Date.now() > until) return;
     const step = escape.steps[index];
-    const shown = state.body.step ?? {};
+    let shown = state.body.step ?? {};
     if (shown.arrived === false) {
       // Walks to the step's point first: its question opens then.
       const at = { latitude: shown.latitude, longitude: shown.longitude, accuracy_m: 10 };
@@ -311,6 +311,10 @@ async function play(player: Player, id: number, escape: SeedEscape, until: numbe
         problem('step', `${escape.title}: not arrived at the step's own point: ${arrival.text}`);
         return;
       }
+      // The question (its columns among them) is only sent once the point is reached.
+      const opened = await player.send('GET', `${base}/state`);
+      if (!player.expect(opened, 200, 'state')) return;
+      shown = opened.body.step ?? {};
     }
     const hintsTotal = step.answerType === 'narration' ? 0 : (step.hints ?? []).length;
     if (hintsTotal > 0 && chance(0.3)) {

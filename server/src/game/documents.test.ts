@@ -169,6 +169,52 @@ describe('step and session documents', () => {
     );
   });
 
+  test('a question not reached yet keeps its text, picture, options and columns back', () => {
+    const place = { latitude: 48.8566, longitude: 2.3522, arrivalRadiusM: 40 };
+    const question = {
+      text: 'Que dit la plaque ?',
+      imageUrl: '/media/plaque.png',
+    };
+    const cases: [string, Partial<PlayStep>][] = [
+      ['text', { ...question }],
+      ['mcq', { ...question, answerType: 'mcq', options: ['Nord', 'Sud'], correctIndex: 1 }],
+      [
+        'matching',
+        {
+          ...question,
+          answerType: 'matching',
+          matchLeft: ['Pont', 'Tour'],
+          matchRight: ['1850', '1900'],
+          matchPairs: [
+            [0, 0],
+            [1, 1],
+          ],
+        },
+      ],
+    ];
+    for (const [name, over] of cases) {
+      const gated = playStepDocument(step({ ...place, ...over }), 'graine', noProgress, null);
+      assert.deepEqual(
+        [
+          gated.title,
+          gated.text,
+          gated.image_url,
+          gated.options,
+          gated.matching_left,
+          gated.matching_right,
+          gated.arrived,
+        ],
+        ['Titre', '', '', [], [], [], false],
+        name,
+      );
+      const open = playStepDocument(step({ ...place, ...over }), 'graine', noProgress, 1);
+      assert.equal(open.text, 'Que dit la plaque ?', name);
+      assert.equal(open.image_url, '/media/plaque.png', name);
+      assert.deepEqual(open.options, over.answerType === 'mcq' ? ['Nord', 'Sud'] : [], name);
+      assert.equal(open.matching_left.length, over.answerType === 'matching' ? 2 : 0, name);
+    }
+  });
+
   test('history lists only passed steps with their answers', () => {
     const steps = [step({ id: 1, hints: ['h1', 'h2'] }), step({ id: 2 }), step({ id: 3 })];
     const doc = historyDocument(

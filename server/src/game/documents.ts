@@ -68,7 +68,10 @@ export function revealedHints(step: PlayStep, progress: StepProgress): string[] 
   return step.hints.slice(0, Math.min(progress.hintsRevealed, step.hints.length));
 }
 
-/** The current step as the player sees it: no expected text, no correct index, no pairs. */
+/**
+ * The current step as the player sees it: no expected text, no correct index, no pairs. Until its
+ * point is reached, nor its question: its text, picture, options and columns wait for the arrival.
+ */
 export function playStepDocument(
   step: PlayStep,
   seed: string,
@@ -76,27 +79,28 @@ export function playStepDocument(
   arrivedStepId: number | null = null,
 ): PlayStepDocument {
   const isNarration = step.answerType === 'narration';
+  const arrived = hasArrived(step, arrivedStepId);
   const doc: PlayStepDocument = {
     id: step.id,
     order: step.order,
     title: step.title,
-    text: step.text,
-    image_url: step.imageUrl ?? '',
+    text: arrived ? step.text : '',
+    image_url: arrived ? (step.imageUrl ?? '') : '',
     answer_type: step.answerType,
     is_narration: isNarration,
     hint_available: !isNarration && step.hints.length > 0,
     hints_total: isNarration ? 0 : step.hints.length,
     hint_penalty: isNarration ? 0 : step.hintPenalty,
     revealed_hints: isNarration ? [] : revealedHints(step, progress),
-    options: step.answerType === 'mcq' ? step.options : [],
+    options: arrived && step.answerType === 'mcq' ? step.options : [],
     matching_left: [] as string[],
     matching_right: [] as string[],
     latitude: step.latitude,
     longitude: step.longitude,
     arrival_radius_m: needsArrival(step) ? step.arrivalRadiusM : null,
-    arrived: hasArrived(step, arrivedStepId),
+    arrived,
   };
-  if (step.answerType === 'matching') {
+  if (arrived && step.answerType === 'matching') {
     const order = matchingOrder(seed, step.id, step.matchRight.length);
     doc.matching_left = step.matchLeft;
     doc.matching_right = order.map((i) => step.matchRight[i]);

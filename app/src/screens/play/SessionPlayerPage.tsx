@@ -335,6 +335,7 @@ function HintArea({ state: s }: { state: SessionPlayerState }) {
           mode="outlined"
           icon="help-circle-outline"
           testID="hint-button"
+          disabled={s._hintBusy || s._pending !== undefined}
           onPress={() => void s._askHint()}
         >
           {s.hintButtonLabel}

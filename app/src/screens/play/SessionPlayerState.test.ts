@@ -11,7 +11,7 @@ import { makeEscape } from '../../../jest/test-utils';
 import { collectSnackbars } from '../../../jest/snackbars';
 import { recordingNavigator, setNavigatorForTests } from '@/ui/navigation';
 import { GameTimer } from './GameTimer';
-import { SessionPlayerState, _asInt, _readPlace } from './SessionPlayerState';
+import { SessionPlayerState, _asInt, _forgetWaitingSends, _readPlace } from './SessionPlayerState';
 import { heldPastSteps } from './pastStepsHandoff';
 import { freshGameTimer } from '../../../jest/singletons';
 
@@ -19,6 +19,7 @@ const scripted = scriptedApi();
 const snacks = collectSnackbars();
 
 afterEach(() => {
+  _forgetWaitingSends();
   freshGameTimer();
   setNavigatorForTests();
 });
@@ -518,6 +519,19 @@ describe('_askHint', () => {
     expect(env.timer.elapsed).toBe(0);
   });
 
+  test('a second tap while the hint is on its way asks nothing more', async () => {
+    const env = await loaded(step({ hints_total: 2, hint_penalty: 2 }));
+    scripted.server.answer(reply(200, { hint: 'Une rive' }), reply(200, { hint: 'Un pont' }));
+    const first = env.s._askHint();
+    expect(env.s._hintBusy).toBe(true);
+    await env.s._askHint();
+    await first;
+    expect(env.s._hintBusy).toBe(false);
+    expect(env.s._revealedHints).toEqual(['Une rive']);
+    expect(env.timer.elapsedText).toBe('02:00');
+    expect(scripted.server.seen.filter((r) => r.url.endsWith('/hint'))).toHaveLength(1);
+  });
+
   test('a failure shows "Erreur indice: "', async () => {
     const env = await loaded(step({ hints_total: 1, hint_penalty: 4 }));
     scripted.server.answer(reply(409, 'plus'));
@@ -857,26 +871,99 @@ describe('a lost network', () => {
     expect(answers.map((r) => JSON.parse(r.body))).toEqual(Array(7).fill({ answer: '1871' }));
   });
 
-  test('"Annuler" drops the waiting answer and keeps it in the field; nothing more is sent', async () => {
+  test('"Annuler" drops the waiting answer, reads the state again, keeps the field and the key', async () => {
     const env = offlineSetup();
     scripted.server.answer(step({ answer_type: 'text' }));
     await env.s._loadState();
     env.s.setAnswerText('Lyon');
     scripted.server.answer(...cutThrice);
     await env.s._submit();
+    // The server did not get it: the state read again is the same step.
+    scripted.server.answer(step({ answer_type: 'text' }));
     env.s.cancelPending();
     expect(env.s._pending).toBeUndefined();
-    expect(env.s._busy).toBe(false);
     expect(env.s.offlineText).toBeUndefined();
+    await until(() => scripted.server.seen.length === 5 && !env.s._loading);
+    expect(env.s._busy).toBe(false);
     expect(env.s._answerCtrl.text).toBe('Lyon');
     env.clock.advance(60_000);
     env.backOnline();
     await new Promise((r) => setTimeout(r, 50));
-    expect(scripted.server.seen).toHaveLength(4);
-    // A new sending is a new logical request, with a key of its own.
+    expect(scripted.server.seen).toHaveLength(5);
+    // The same answer again is the same request (had it been applied, the server replays its
+    // verdict); another answer is a request of its own.
     scripted.server.answer(reply(200, { correct: false, applied_penalty: 0 }));
     await env.s._submit();
-    expect(keys()).toEqual([undefined, 'key-1', 'key-1', 'key-1', 'key-2']);
+    env.s.setAnswerText('Paris');
+    scripted.server.answer(reply(200, { correct: false, applied_penalty: 0 }));
+    await env.s._submit();
+    expect(keys()).toEqual([undefined, 'key-1', 'key-1', 'key-1', undefined, 'key-1', 'key-2']);
+  });
+
+  test('"Annuler" after the server applied the answer shows the next step, not a second verdict', async () => {
+    const env = offlineSetup();
+    scripted.server.answer(step({ answer_type: 'text' }));
+    await env.s._loadState();
+    env.s.setAnswerText('Lyon');
+    scripted.server.answer(...cutThrice);
+    await env.s._submit();
+    scripted.server.answer(step({ id: 2, title: 'Deux', answer_type: 'text' }, { step_index: 2 }));
+    env.s.cancelPending();
+    await until(() => env.s._stepTitle === 'Deux');
+    expect(env.s._answerCtrl.text).toBe('');
+    expect(snacks).toEqual(['Votre réponse avait déjà été reçue.']);
+    // "Lyon" on the new step is a new answer, under a new key.
+    env.s.setAnswerText('Lyon');
+    scripted.server.answer(reply(200, { correct: false, applied_penalty: 0 }));
+    await env.s._submit();
+    expect(keys().at(-1)).toBe('key-2');
+  });
+
+  test('a waiting answer outlives its screen and goes to the screen opened again', async () => {
+    const env = offlineSetup();
+    scripted.server.answer(step({ answer_type: 'text' }));
+    await env.s._loadState();
+    env.s.setAnswerText('1871');
+    scripted.server.answer(...cutThrice);
+    await env.s._submit();
+    env.s.dispose();
+    // Still cut after the screen was left: it keeps trying with its key.
+    scripted.server.answer(...cutThrice);
+    env.clock.advance(2_000);
+    await until(() => scripted.server.seen.length === 7);
+
+    const again = new SessionPlayerState(makeEscape({ id: 4 }));
+    again.attach(() => {});
+    expect(again.offlineText).toBe(
+      'Hors ligne : votre réponse sera envoyée dès le retour du réseau',
+    );
+    expect(again._busy).toBe(true);
+    scripted.server.answer(
+      reply(200, { correct: true, finished: false }),
+      step({ id: 2, title: 'Deux', answer_type: 'text' }, { step_index: 2 }),
+    );
+    env.backOnline();
+    await until(() => again._stepTitle === 'Deux');
+    expect(again._pending).toBeUndefined();
+    expect(again._busy).toBe(false);
+    expect(snacks).toEqual(['Bonne réponse !']);
+    const answers = scripted.server.seen.filter((r) => r.url.endsWith('/answer'));
+    expect(new Set(answers.map((r) => r.headers['idempotency-key']))).toEqual(new Set(['key-1']));
+  });
+
+  test('a waiting answer sent after its screen was left says so, and the timer takes its penalty', async () => {
+    const env = offlineSetup();
+    scripted.server.answer(step({ answer_type: 'text' }));
+    await env.s._loadState();
+    env.s.setAnswerText('1870');
+    scripted.server.answer(...cutThrice);
+    await env.s._submit();
+    env.s.dispose();
+    scripted.server.answer(reply(200, { correct: false, applied_penalty: 3, penalty_minutes: 3 }));
+    env.backOnline();
+    await until(() => snacks.length === 1);
+    expect(snacks).toEqual(['Votre réponse en attente a été envoyée.']);
+    expect(GameTimer.instance.elapsedText).toBe('03:00');
   });
 
   test('a hint request waits too; a refusal is no network failure and is shown at once', async () => {

@@ -33,6 +33,31 @@ export interface PendingSend {
 /** Waits between two sendings of a request waiting for the network (then the last, again). */
 export const RESEND_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000];
 
+/** A request waiting for the network, and the way to cut its current wait short. */
+interface WaitingSend {
+  pending: PendingSend;
+  wake?: () => void;
+}
+
+// By escape. A waiting request outlives the screen that sent it: leaving the play screen does not
+// take back what the banner promised, and the screen opened again for that escape takes it over.
+const waitingSends = new Map<number, WaitingSend>();
+const shownPlayers = new Map<number, SessionPlayerState>();
+
+/** Tests start from no request waiting. */
+export function _forgetWaitingSends(): void {
+  for (const w of waitingSends.values()) w.wake?.();
+  waitingSends.clear();
+  shownPlayers.clear();
+}
+
+/** An answer the player took back while it waited: sent again unchanged, it keeps its key. */
+interface CancelledAnswer {
+  stepId: number | undefined;
+  body: string;
+  idempotencyKey: string;
+}
+
 export class SessionPlayerState extends BaseScreenState {
   _loading = true;
   _busy = false;
@@ -66,7 +91,9 @@ export class SessionPlayerState extends BaseScreenState {
   _testMode = false;
   /** The request waiting for the network, shown with "Annuler". */
   _pending: PendingSend | undefined;
-  private _wakeResend: (() => void) | undefined;
+  private _cancelled: CancelledAnswer | undefined;
+  /** A hint request on its way: a second tap must not ask (and charge) again. */
+  _hintBusy = false;
 
   /** The guidance to the step's point and its arrival check, shown above the question. */
   readonly guidance: StepGuidanceState;
@@ -88,11 +115,20 @@ export class SessionPlayerState extends BaseScreenState {
     );
   }
 
+  override attach(redraw: () => void): void {
+    super.attach(redraw);
+    shownPlayers.set(this.escape.id, this);
+    const waiting = waitingSends.get(this.escape.id);
+    if (waiting && this._pending !== waiting.pending) {
+      this._pending = waiting.pending;
+      this._busy = true;
+    }
+  }
+
   override dispose(): void {
     super.dispose();
     this.guidance.dispose();
-    this._pending = undefined;
-    this._wakeResend?.();
+    if (shownPlayers.get(this.escape.id) === this) shownPlayers.delete(this.escape.id);
   }
 
   open(): void {
@@ -240,6 +276,18 @@ export class SessionPlayerState extends BaseScreenState {
     return text === '' ? undefined : { answer: text };
   }
 
+  /**
+   * The same answer sent again on the same step after "Annuler" keeps its first key: had the
+   * server applied it, it replays that verdict instead of judging it against the next step.
+   */
+  private _answerKey(input: AnswerInput): string {
+    const c = this._cancelled;
+    if (c && c.stepId === this._currentStepId && c.body === JSON.stringify(input)) {
+      return c.idempotencyKey;
+    }
+    return platform().random.uuid();
+  }
+
   private _clearInputAfterVerdict(): void {
     if (this.showsChoices) this._selectedOption = undefined;
     else if (this._answerType !== 'matching') this._answerCtrl.clear();
@@ -256,7 +304,7 @@ export class SessionPlayerState extends BaseScreenState {
       const pending: PendingSend = {
         kind: 'answer',
         input,
-        idempotencyKey: platform().random.uuid(),
+        idempotencyKey: this._answerKey(input),
       };
       let verdict: Verdict;
       try {
@@ -267,6 +315,7 @@ export class SessionPlayerState extends BaseScreenState {
         void this._waitForNetwork(pending);
         return;
       }
+      this._cancelled = undefined;
       await this._applyVerdict(verdict);
     } catch (e) {
       if (this.mounted) showSnackbar(`Erreur: ${errorText(e)}`);
@@ -288,10 +337,7 @@ export class SessionPlayerState extends BaseScreenState {
     }
     if (!verdict.correct) {
       const applied = verdict.appliedPenalty;
-      const total = verdict.penaltyMinutes;
-      const timer = GameTimer.instance;
-      if (total !== undefined) timer.syncPenaltyMinutes(total);
-      else if (applied > 0) timer.addPenaltyMinutes(applied);
+      chargeVerdict(verdict);
       showSnackbar(
         applied < 1 ? 'Mauvaise réponse.' : `Mauvaise réponse. +${applied} min de pénalité`,
       );
@@ -320,79 +366,124 @@ export class SessionPlayerState extends BaseScreenState {
   /**
    * Sends the request again, with the key of its first sending, after growing waits or as soon
    * as the device says the network is back, until the server answers or the player cancels.
+   * The reply goes to the play screen shown for the escape then, if any.
    */
   private async _waitForNetwork(pending: PendingSend): Promise<void> {
+    const escapeId = this.escape.id;
+    const waiting: WaitingSend = { pending };
+    waitingSends.set(escapeId, waiting);
     this._pending = pending;
     this._busy = true;
     this.refresh();
+    const stillWaiting = () => waitingSends.get(escapeId) === waiting;
     for (let attempt = 0; ; attempt++) {
-      await this._pause(RESEND_DELAYS_MS[Math.min(attempt, RESEND_DELAYS_MS.length - 1)]);
-      if (this._pending !== pending || !this.mounted) return;
+      await pauseFor(waiting, RESEND_DELAYS_MS[Math.min(attempt, RESEND_DELAYS_MS.length - 1)]);
+      if (!stillWaiting()) return;
       let reply: { verdict: Verdict } | { hint: HintReply };
       try {
         reply =
           pending.kind === 'answer'
             ? {
                 verdict: await ApiService.instance.submitAnswer(
-                  this.escape.id,
+                  escapeId,
                   pending.input ?? {},
                   pending,
                 ),
               }
-            : { hint: await ApiService.instance.requestHint(this.escape.id, pending) };
+            : { hint: await ApiService.instance.requestHint(escapeId, pending) };
       } catch (e) {
-        if (this._pending !== pending || !this.mounted) return;
+        if (!stillWaiting()) return;
         if (_isNetworkFailure(e)) continue;
-        this._pending = undefined;
-        this._busy = false;
-        const what = pending.kind === 'answer' ? 'Erreur' : 'Erreur indice';
-        showSnackbar(`${what}: ${errorText(e)}`);
-        this.refresh();
+        waitingSends.delete(escapeId);
+        const owner = shownPlayers.get(escapeId);
+        if (owner) owner._waitingFailed(pending, e);
+        else showSnackbar(`${awayText(pending)} n’a pas pu être envoyée : ${errorText(e)}`);
         return;
       }
       // Cancelled meanwhile: the server may have applied it; its state says so at the next load.
-      if (this._pending !== pending || !this.mounted) return;
-      this._pending = undefined;
-      try {
-        if ('verdict' in reply) await this._applyVerdict(reply.verdict);
-        else this._applyHint(reply.hint);
-      } catch (e) {
-        if (this.mounted) showSnackbar(`Erreur: ${errorText(e)}`);
-      } finally {
-        if (this.mounted) {
-          this._busy = false;
-          this.refresh();
-        }
+      if (!stillWaiting()) return;
+      waitingSends.delete(escapeId);
+      const owner = shownPlayers.get(escapeId);
+      if (owner) await owner._waitingAnswered(pending, reply);
+      else {
+        if ('verdict' in reply && !reply.verdict.correct) chargeVerdict(reply.verdict);
+        showSnackbar(`${awayText(pending)} a été envoyée.`);
       }
       return;
     }
   }
 
-  /** The clock's wait, cut short by the network coming back or by a cancel. */
-  private _pause(ms: number): Promise<void> {
-    const { clock, network } = platform();
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clock.clearInterval(handle);
-        stopListening();
-        if (this._wakeResend === finish) this._wakeResend = undefined;
-        resolve();
-      };
-      const handle = clock.setInterval(finish, ms);
-      const stopListening = network.onOnline(finish);
-      this._wakeResend = finish;
-    });
+  /** The waiting request's reply, on the screen now shown for its escape. */
+  async _waitingAnswered(
+    pending: PendingSend,
+    reply: { verdict: Verdict } | { hint: HintReply },
+  ): Promise<void> {
+    if (this._pending === pending) this._pending = undefined;
+    this._cancelled = undefined;
+    try {
+      if ('verdict' in reply) await this._applyVerdict(reply.verdict);
+      else this._applyHint(reply.hint);
+    } catch (e) {
+      if (this.mounted) showSnackbar(`Erreur: ${errorText(e)}`);
+    } finally {
+      if (this.mounted) {
+        this._busy = false;
+        this.refresh();
+      }
+    }
   }
 
-  /** "Annuler": the waiting request is dropped; the typed answer stays in the field. */
+  /** The server refused the waiting request: said at once, as for a first sending. */
+  _waitingFailed(pending: PendingSend, e: unknown): void {
+    if (this._pending === pending) this._pending = undefined;
+    this._busy = false;
+    const what = pending.kind === 'answer' ? 'Erreur' : 'Erreur indice';
+    showSnackbar(`${what}: ${errorText(e)}`);
+    this.refresh();
+  }
+
+  /**
+   * "Annuler": the waiting request is dropped and the state read again, since the server may
+   * have applied it with only its reply lost. The typed answer stays while the step is the same.
+   */
   cancelPending(): void {
-    if (!this._pending) return;
+    const pending = this._pending;
+    if (!pending) return;
+    const waiting = waitingSends.get(this.escape.id);
+    if (waiting?.pending === pending) {
+      waitingSends.delete(this.escape.id);
+      waiting.wake?.();
+    }
     this._pending = undefined;
     this._busy = false;
-    this._wakeResend?.();
+    if (pending.kind === 'answer') {
+      this._cancelled = {
+        stepId: this._currentStepId,
+        body: JSON.stringify(pending.input ?? {}),
+        idempotencyKey: pending.idempotencyKey,
+      };
+    }
+    this.refresh();
+    void this._reloadKeepingInput(pending);
+  }
+
+  private async _reloadKeepingInput(pending: PendingSend): Promise<void> {
+    const stepId = this._currentStepId;
+    const hints = this._revealedHints.length;
+    const text = this._answerCtrl.text;
+    const option = this._selectedOption;
+    await this._loadState();
+    if (!this.mounted) return;
+    if (this._currentStepId !== stepId || this._finished) {
+      this._cancelled = undefined;
+      if (pending.kind === 'answer') showSnackbar('Votre réponse avait déjà été reçue.');
+      return;
+    }
+    this._answerCtrl.text = text;
+    this._selectedOption = option;
+    if (pending.kind === 'hint' && this._revealedHints.length > hints) {
+      showSnackbar('Votre demande d’indice avait déjà été reçue.');
+    }
     this.refresh();
   }
 
@@ -405,8 +496,10 @@ export class SessionPlayerState extends BaseScreenState {
   }
 
   async _askHint(): Promise<void> {
-    if (this._pending) return;
+    if (this._pending || this._hintBusy) return;
     const pending: PendingSend = { kind: 'hint', idempotencyKey: platform().random.uuid() };
+    this._hintBusy = true;
+    this.refresh();
     try {
       let response: HintReply;
       try {
@@ -419,6 +512,9 @@ export class SessionPlayerState extends BaseScreenState {
       this._applyHint(response);
     } catch (e) {
       if (this.mounted) showSnackbar(`Erreur indice: ${errorText(e)}`);
+    } finally {
+      this._hintBusy = false;
+      this.refresh();
     }
   }
 
@@ -537,6 +633,39 @@ export class SessionPlayerState extends BaseScreenState {
     this._selectedB = undefined;
     this.refresh();
   }
+}
+
+/** The clock's wait, cut short by the network coming back or by a cancel. */
+function pauseFor(waiting: WaitingSend, ms: number): Promise<void> {
+  const { clock, network } = platform();
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clock.clearInterval(handle);
+      stopListening();
+      if (waiting.wake === finish) waiting.wake = undefined;
+      resolve();
+    };
+    const handle = clock.setInterval(finish, ms);
+    const stopListening = network.onOnline(finish);
+    waiting.wake = finish;
+  });
+}
+
+/** A wrong answer's penalty on the timer: the server's total where it gives one. */
+function chargeVerdict(verdict: Verdict): void {
+  const timer = GameTimer.instance;
+  if (verdict.penaltyMinutes !== undefined) timer.syncPenaltyMinutes(verdict.penaltyMinutes);
+  else if (verdict.appliedPenalty > 0) timer.addPenaltyMinutes(verdict.appliedPenalty);
+}
+
+/** A waiting request named when its screen has been left. */
+function awayText(pending: PendingSend): string {
+  return pending.kind === 'answer'
+    ? 'Votre réponse en attente'
+    : 'Votre demande d’indice en attente';
 }
 
 /** 0 … n − 1 in a random order, from the injectable random source. */
