@@ -3,7 +3,7 @@ import { loadConfig } from '@/config.ts';
 import { createDatabase } from '@/db/database.ts';
 import { migrateToLatest } from '@/db/migrations.ts';
 import { mediaStoreFor } from '@/media/fromSettings.ts';
-import { seedIfEmpty } from '@/seed/seed.ts';
+import { seedIfEmpty, seedImageKeys } from '@/seed/seed.ts';
 
 async function main() {
   const config = loadConfig();
@@ -49,6 +49,8 @@ async function main() {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (seeded) app.log.info('empty database: demo catalogue loaded');
+  // The demo pictures' widths, ready before the first phone asks (each is made once).
+  for (const key of (await seedImageKeys()).values()) app.variants.schedule(key);
   if (!config.webDir) app.log.info('no web application to serve (WEB_DIR unset, app/dist absent)');
   // One plain line that scripts can wait for.
   console.log(`Tolvane server ready on http://${shownHost}:${port}`);

@@ -10,17 +10,20 @@ import S3rver from '@20minutes/s3rver';
 
 import { S3Store, parseS3Url } from '@/media/s3Store.ts';
 import { storageDetails } from '@/storage.ts';
-import { client, createTestDatabase, isFrenchDetail, startServer } from '@/test/harness.ts';
+import {
+  client,
+  createTestDatabase,
+  isFrenchDetail,
+  startServer,
+  testPng,
+} from '@/test/harness.ts';
 import { startServerProcess } from '@/test/serverProcess.ts';
 
 const bucket = 'tolvane-media';
 const credentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
 
-function png(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 7);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return bytes;
-}
+// A real picture of that many bytes: uploads are decoded before they are kept.
+const png = (size: number) => testPng(size);
 
 function imageForm(bytes: Buffer): FormData {
   const form = new FormData();
@@ -111,7 +114,7 @@ describe('media in an S3-compatible bucket', () => {
       await media.remove('uploads/a.png');
       assert.equal(await media.exists('uploads/a.png'), false);
       assert.deepEqual(await keysIn('essai/'), []);
-      await assert.rejects(media.put('../evil.png', png(10), 'image/png'), /not a media key/);
+      await assert.rejects(media.put('../evil.png', png(100), 'image/png'), /not a media key/);
     } finally {
       media.close();
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -12,21 +13,42 @@ import { demoSystemUsername } from '@/seed/demoAnswers.ts';
 // From the server folder, so the compiled server in dist/ finds them too.
 const imagesDir = path.join(serverRoot, 'src', 'seed', 'images');
 
-const mediaUrl = (file: string) => `/media/seed/${file}`;
+/**
+ * Each demo picture's key in the store, named after its content: a redrawn picture gets a new
+ * address, so one kept a year by a phone is never stale.
+ */
+export async function seedImageKeys(): Promise<Map<string, string>> {
+  const keys = new Map<string, string>();
+  for (const file of (await readdir(imagesDir)).sort()) {
+    const hash = createHash('sha256')
+      .update(await readFile(path.join(imagesDir, file)))
+      .digest('hex')
+      .slice(0, 12);
+    const ext = path.extname(file);
+    keys.set(file, `seed/${path.basename(file, ext)}-${hash}${ext}`);
+  }
+  return keys;
+}
 
 /** Copies the demo pictures into the media store (a folder by its path) when missing there. */
-export async function ensureSeedMedia(media: string | MediaStore): Promise<void> {
+export async function ensureSeedMedia(media: string | MediaStore): Promise<Map<string, string>> {
   const store = typeof media === 'string' ? new FolderStore(media) : media;
-  for (const file of await readdir(imagesDir)) {
-    const key = `seed/${file}`;
+  const keys = await seedImageKeys();
+  for (const [file, key] of keys) {
     if (await store.exists(key)) continue;
     await store.put(key, await readFile(path.join(imagesDir, file)), mediaType(key));
   }
+  return keys;
 }
 
 /** Loads the demo catalogue into a database that has no escape yet. Returns whether it did. */
 export async function seedIfEmpty(db: Db, media: string | MediaStore): Promise<boolean> {
-  await ensureSeedMedia(media);
+  const keys = await ensureSeedMedia(media);
+  const mediaUrl = (file: string) => {
+    const key = keys.get(file);
+    if (!key) throw new Error(`no demo picture ${file}`);
+    return `/media/${key}`;
+  };
   const count = await db
     .selectFrom('escapes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
