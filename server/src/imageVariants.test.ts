@@ -122,7 +122,7 @@ describe('images kept once and served in the width a screen needs', () => {
       assert.equal(meta?.height, width / 2, query);
     }
     const stem = path.basename(url, '.png');
-    assert.deepEqual((await readdir(path.join(uploadsDir(), stem))).sort(), [
+    assert.deepEqual((await readdir(path.join(server.mediaDir, 'variants/uploads', stem))).sort(), [
       '320.png',
       '320.webp',
       '640.png',
@@ -233,7 +233,9 @@ describe('images kept once and served in the width a screen needs', () => {
     const stem = (url: string) => path.basename(url, '.jpg');
     const kept = async (url: string) => {
       const files = await readdir(uploadsDir());
-      const variants = await readdir(path.join(uploadsDir(), stem(url))).catch(() => []);
+      const variants = await readdir(
+        path.join(server.mediaDir, 'variants/uploads', stem(url)),
+      ).catch(() => []);
       return { original: files.includes(`${stem(url)}.jpg`), variants: variants.length };
     };
     for (const url of [stepImage, oldCover, newCover, unused]) {

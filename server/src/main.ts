@@ -4,6 +4,7 @@ import { createDatabase } from '@/db/database.ts';
 import { migrateToLatest } from '@/db/migrations.ts';
 import { mediaStoreFor } from '@/media/fromSettings.ts';
 import { seedIfEmpty, seedImageKeys } from '@/seed/seed.ts';
+import { causeCode } from '@/storage.ts';
 
 async function main() {
   const config = loadConfig();
@@ -44,13 +45,17 @@ async function main() {
   process.on('SIGTERM', () => void close('SIGTERM'));
   process.on('SIGINT', () => void close('SIGINT'));
 
+  // The demo pictures' widths, ready before the first phone asks (made once, then found).
+  try {
+    for (const key of (await seedImageKeys()).values()) await app.variants.ensure(key);
+  } catch (err) {
+    app.log.warn(`demo image widths not made: ${causeCode(err)}`);
+  }
   await app.listen({ port: config.port, host: config.host });
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (seeded) app.log.info('empty database: demo catalogue loaded');
-  // The demo pictures' widths, ready before the first phone asks (each is made once).
-  for (const key of (await seedImageKeys()).values()) app.variants.schedule(key);
   if (!config.webDir) app.log.info('no web application to serve (WEB_DIR unset, app/dist absent)');
   // One plain line that scripts can wait for.
   console.log(`Tolvane server ready on http://${shownHost}:${port}`);

@@ -76,13 +76,6 @@ export async function sweepUploads(
     const full = path.join(dir, file);
     const info = await stat(full).catch(() => null);
     if (!info || info.mtimeMs >= now - UNUSED_UPLOAD_MS) continue;
-    if (info.isDirectory()) {
-      // Variants whose original is gone (a removal cut off halfway).
-      if (files.some((f) => f.startsWith(`${file}.`))) continue;
-      await rm(full, { recursive: true, force: true });
-      removed.push(file);
-      continue;
-    }
     if (!info.isFile()) continue;
     // A temporary part of a write that never finished, or a file without its record.
     const partial = file.startsWith('.');
@@ -96,6 +89,17 @@ export async function sweepUploads(
     }
     await rm(full, { force: true });
     removed.push(file);
+  }
+  // Variants whose original is gone (a removal cut off halfway).
+  const variantsDir = path.join(mediaDir, 'variants', 'uploads');
+  const left = await readdir(dir).catch(() => [] as string[]);
+  for (const stem of await readdir(variantsDir).catch(() => [] as string[])) {
+    const full = path.join(variantsDir, stem);
+    const info = await stat(full).catch(() => null);
+    if (!info?.isDirectory() || info.mtimeMs >= now - UNUSED_UPLOAD_MS) continue;
+    if (left.some((f) => f.startsWith(`${stem}.`))) continue;
+    await rm(full, { recursive: true, force: true });
+    removed.push(`variants/${stem}`);
   }
   return { removed };
 }

@@ -73,9 +73,12 @@ export function isOriginalKey(key: string): boolean {
   return ORIGINAL.test(key);
 }
 
-/** The folder beside an original that holds its variants: uploads/abc.png → uploads/abc. */
-function variantDir(key: string): string {
-  return key.slice(0, -path.extname(key).length);
+/**
+ * The folder of an original's variants, apart from the originals so that their folders hold
+ * nothing else: uploads/abc.png → variants/uploads/abc.
+ */
+export function variantDir(key: string): string {
+  return `variants/${key.slice(0, -path.extname(key).length)}`;
 }
 
 export const manifestKey = (key: string) => `${variantDir(key)}/variants.json`;
@@ -204,14 +207,20 @@ export class VariantMaker {
     this.waiting.add(key);
     this.chain = this.chain.then(async () => {
       try {
-        const made = (await readManifest(this.store, key)) ?? (await makeVariants(this.store, key));
-        if (made) this.remember(key, made);
+        await this.ensure(key);
       } catch (err) {
         this.onError(key, err);
       } finally {
         this.waiting.delete(key);
       }
     });
+  }
+
+  /** Makes an original's variants now unless they are there; throws what the store throws. */
+  async ensure(key: string): Promise<VariantManifest | null> {
+    const made = (await this.manifest(key)) ?? (await makeVariants(this.store, key));
+    if (made) this.remember(key, made);
+    return made;
   }
 
   /** Resolves once everything queued so far is done. */

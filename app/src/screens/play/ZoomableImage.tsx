@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useSizedImage } from '@/ui/sizedImage';
 import { useAppTheme } from '@/ui/theme';
 
 const MIN_SCALE = 1;
@@ -120,6 +121,8 @@ export function ZoomableImage({
   const theme = useAppTheme();
   const [failedUri, setFailedUri] = useState<string>();
   const [gesture] = useState(() => new ZoomGesture());
+  // The whole screen's width: fitted inside it, the picture is never drawn wider.
+  const sized = useSizedImage(uri, { fullWindow: true });
   useEffect(() => {
     gesture.setOnTap(onTap);
   }, [gesture, onTap]);
@@ -145,7 +148,8 @@ export function ZoomableImage({
       <Animated.View style={[styles.fill, { transform }]}>
         <Image
           testID={testID ? `${testID}-image` : undefined}
-          source={{ uri }}
+          source={{ uri: sized.uri }}
+          onLayout={sized.onLayout}
           resizeMode="contain"
           onError={() => setFailedUri(uri)}
           style={styles.fill}
