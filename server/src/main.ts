@@ -3,8 +3,7 @@ import { loadConfig } from '@/config.ts';
 import { createDatabase } from '@/db/database.ts';
 import { migrateToLatest } from '@/db/migrations.ts';
 import { mediaStoreFor } from '@/media/fromSettings.ts';
-import { seedIfEmpty, seedImageKeys } from '@/seed/seed.ts';
-import { causeCode } from '@/storage.ts';
+import { seedIfEmpty } from '@/seed/seed.ts';
 
 async function main() {
   const config = loadConfig();
@@ -45,12 +44,6 @@ async function main() {
   process.on('SIGTERM', () => void close('SIGTERM'));
   process.on('SIGINT', () => void close('SIGINT'));
 
-  // The demo pictures' widths, ready before the first phone asks (made once, then found).
-  try {
-    for (const key of (await seedImageKeys()).values()) await app.variants.ensure(key);
-  } catch (err) {
-    app.log.warn(`demo image widths not made: ${causeCode(err)}`);
-  }
   await app.listen({ port: config.port, host: config.host });
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const address = app.server.address();

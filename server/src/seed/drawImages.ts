@@ -1,11 +1,17 @@
 // Draws the pictures shipped with the demo catalogue (from server/):
 //   npx tsx src/seed/drawImages.ts
-// The results are committed under images/; the server only copies them and makes their widths.
-import { writeFileSync } from 'node:fs';
+// The results are committed under images/ with their narrower copies (images/variants/, as the
+// server makes them for uploads), so the server only copies them.
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
+
+import { FolderStore } from '@/media/mediaStore.ts';
+import { makeVariants, variantDir } from '@/media/variants.ts';
+import { seedImageKeys } from '@/seed/seed.ts';
 
 type Rgb = [number, number, number];
 
@@ -151,6 +157,15 @@ function draw(p: Picture): Promise<Buffer> {
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'images');
 for (const p of pictures) {
-  writeFileSync(path.join(dir, p.file), await draw(p));
+  await writeFile(path.join(dir, p.file), await draw(p));
 }
-console.log(`${pictures.length} images written to ${dir}`);
+const work = await mkdtemp(path.join(os.tmpdir(), 'tolvane-seed-'));
+const store = new FolderStore(work);
+await rm(path.join(dir, 'variants'), { recursive: true, force: true });
+for (const [file, key] of await seedImageKeys()) {
+  await cp(path.join(dir, file), path.join(work, key));
+  await makeVariants(store, key);
+}
+await cp(path.join(work, 'variants', 'seed'), path.join(dir, 'variants'), { recursive: true });
+await rm(work, { recursive: true, force: true });
+console.log(`${pictures.length} images and their widths written to ${dir}`);

@@ -6,6 +6,7 @@ import { serverRoot } from '@/config.ts';
 import { bumpCatalogueVersion } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
 import { FolderStore, type MediaStore, mediaType } from '@/media/mediaStore.ts';
+import { manifestKey, variantDir } from '@/media/variants.ts';
 import { usernameKey } from '@/db/users.ts';
 import { demoCatalogue } from '@/seed/catalogue.ts';
 import { demoSystemUsername } from '@/seed/demoAnswers.ts';
@@ -19,7 +20,7 @@ const imagesDir = path.join(serverRoot, 'src', 'seed', 'images');
  */
 export async function seedImageKeys(): Promise<Map<string, string>> {
   const keys = new Map<string, string>();
-  for (const file of (await readdir(imagesDir)).sort()) {
+  for (const file of (await readdir(imagesDir)).filter((f) => f.endsWith('.png')).sort()) {
     const hash = createHash('sha256')
       .update(await readFile(path.join(imagesDir, file)))
       .digest('hex')
@@ -30,13 +31,25 @@ export async function seedImageKeys(): Promise<Map<string, string>> {
   return keys;
 }
 
-/** Copies the demo pictures into the media store (a folder by its path) when missing there. */
+/**
+ * Copies the demo pictures into the media store (a folder by its path) when missing there,
+ * with the narrower copies drawn with them (their manifest last, as the server writes it).
+ */
 export async function ensureSeedMedia(media: string | MediaStore): Promise<Map<string, string>> {
   const store = typeof media === 'string' ? new FolderStore(media) : media;
   const keys = await seedImageKeys();
   for (const [file, key] of keys) {
-    if (await store.exists(key)) continue;
-    await store.put(key, await readFile(path.join(imagesDir, file)), mediaType(key));
+    if (!(await store.exists(key))) {
+      await store.put(key, await readFile(path.join(imagesDir, file)), mediaType(key));
+    }
+    if (await store.exists(manifestKey(key))) continue;
+    const made = path.join(imagesDir, 'variants', path.basename(variantDir(key)));
+    const files = await readdir(made).catch(() => [] as string[]);
+    const manifest = files.filter((f) => f === 'variants.json');
+    for (const f of [...files.filter((f) => f !== 'variants.json'), ...manifest]) {
+      const to = `${variantDir(key)}/${f}`;
+      await store.put(to, await readFile(path.join(made, f)), mediaType(to));
+    }
   }
   return keys;
 }
