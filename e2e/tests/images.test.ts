@@ -108,6 +108,24 @@ function assertProportions(d: Drawn, original: { width: number; height: number }
   );
 }
 
+/** Two fingers on the middle of an element, spread apart, then lifted. */
+async function pinch(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  const fingers = (d: number) => [
+    { x: x - d, y, id: 0 },
+    { x: x + d, y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+  for (const d of [30, 40, 50, 60]) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const shown = (page: Page, id: string) => page.getByTestId(id).locator('visible=true').first();
 
 for (const ratio of [1, 2, 3]) {
@@ -177,6 +195,20 @@ test('the editor at ×2: a 2,000 px upload comes in the width of its thumbnail',
       assert.match(r.url, /\?w=\d+$/, r.url);
       assert.equal(r.type, 'image/webp', r.url);
     }
+
+    // Two fingers spread: the original is laid over the fitted copy, for the details.
+    await pinch(page, full);
+    const detail = shown(page, 'full-screen-image-zoom-detail');
+    await detail.waitFor();
+    const z = await drawn(detail);
+    assert.equal(new URL(z.src).search, '', z.src);
+    assert.deepEqual(z.natural, PHOTO);
+    await page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="full-screen-image-zoom-detail"]')!)
+          .opacity === '1',
+    );
+    await snapshot(page, road, '3-zoomed');
   } finally {
     await context.close();
   }
