@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 import { FolderStore } from '@/media/mediaStore.ts';
-import { makeVariants, variantDir } from '@/media/variants.ts';
+import { makeVariants } from '@/media/variants.ts';
 import { seedImageKeys } from '@/seed/seed.ts';
 
 type Rgb = [number, number, number];
