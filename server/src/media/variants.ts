@@ -127,15 +127,16 @@ export async function makeVariants(
   if (!file) return null;
   const bytes = await buffer(file.body);
   const input = () => sharp(bytes, { failOn: 'none', limitInputPixels: MAX_INPUT_PIXELS });
-  // Turned upright once: the variants carry no orientation tag (nor any other metadata).
-  const upright = await input().rotate().toBuffer({ resolveWithObject: true });
-  const { width, height } = upright.info;
+  // Decoded and turned upright once, kept as pixels so no copy is encoded twice; the copies
+  // carry no orientation tag (nor any other metadata).
+  const upright = await input().rotate().raw().toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = upright.info;
   const own = extOf(key);
   const fallback = own === 'gif' ? 'gif' : own;
   const exts = fallback === 'webp' || fallback === 'gif' ? ['webp'] : ['webp', fallback];
   const widths = VARIANT_WIDTHS.filter((w) => w < width);
   for (const w of widths) {
-    const resized = sharp(upright.data).resize({ width: w });
+    const resized = sharp(upright.data, { raw: { width, height, channels } }).resize({ width: w });
     for (const ext of exts) {
       const out = await encode(resized.clone(), ext).toBuffer();
       await store.put(variantKey(key, w, ext), out, MIME[ext]);
