@@ -126,6 +126,16 @@ async function pinch(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
+/** The shared-element transition into a page is over (its names are taken off once done). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid]')].every(
+        (e) => e.style.getPropertyValue('view-transition-name') === '',
+      ) && document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+}
+
 const shown = (page: Page, id: string) => page.getByTestId(id).locator('visible=true').first();
 
 for (const ratio of [1, 2, 3]) {
@@ -151,6 +161,8 @@ for (const ratio of [1, 2, 3]) {
       const f = await drawn(full);
       assertAsked(f, ratio, 'full screen');
       assert.equal(f.fit, 'contain');
+      await settled(page);
+      await settled(page);
       await snapshot(page, road, '2-full-screen');
     } finally {
       await context.close();
@@ -188,6 +200,7 @@ test('the editor at ×2: a 2,000 px upload comes in the width of its thumbnail',
     const f = await drawn(full);
     assertAsked(f, 2, 'full screen');
     assertProportions(f, PHOTO, 'full screen');
+    await settled(page);
     await snapshot(page, road, '2-full-screen');
     // Chromium takes WebP: every picture came as a narrow WebP copy, never the whole upload.
     assert.ok(fetched.length > 0);
