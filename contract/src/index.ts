@@ -438,3 +438,6 @@ export const UploadDocument = Type.Object({
   size: Type.Integer(),
 });
 export type UploadDocument = Static<typeof UploadDocument>;
+
+/** Widths, in pixels, that the server keeps each picture in besides its original. */
+export const imageWidths = [320, 640, 960, 1280, 1920] as const;

@@ -243,6 +243,8 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number };
   /** Blocked unless a test is about the offline application. */
   serviceWorkers?: 'allow' | 'block';
+  /** Screen pixels a point: 1 unless a test is about denser screens. */
+  deviceScaleFactor?: number;
 }
 
 /** A phone-sized page, French locale, on the given server; map tiles served locally. */
@@ -252,7 +254,7 @@ export async function phonePage(
 ): Promise<{ context: BrowserContext; page: Page; tiles: string[] }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     colorScheme: options.colorScheme ?? 'light',

@@ -27,6 +27,7 @@ const external = [
   'typescript',
   '@fastify/swagger-ui',
   '@aws-sdk/client-s3',
+  'sharp',
 ];
 
 export function serverFingerprint() {

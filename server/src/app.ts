@@ -26,6 +26,7 @@ import { type AuthUser, findUserByTokenDigest, purgeExpiredTokens } from '@/db/u
 import { HttpError, detailForStatus, frameworkErrorDetails, sendProblem } from '@/errors.ts';
 import { registerIdempotency } from '@/idempotency.ts';
 import { FolderStore, type MediaStore } from '@/media/mediaStore.ts';
+import { VariantMaker } from '@/media/variants.ts';
 import { type Quotas, defaultQuotas } from '@/quotas.ts';
 import { sweepUploads } from '@/uploadSweep.ts';
 import { authRoutes } from '@/routes/auth.ts';
@@ -78,6 +79,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     media: MediaStore;
+    /** Makes the narrower copies of pictures in the background. */
+    variants: VariantMaker;
     appConfig: Required<Pick<AppConfig, 'mediaDir' | 'rateLimits' | 'quotas' | 'clock'>> &
       AppConfig;
     /** Every route as declared (the API description is checked against it). */
@@ -148,6 +151,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.decorate('db', config.db);
   const media = config.mediaStore ?? new FolderStore(config.mediaDir);
   app.decorate('media', media);
+  app.decorate(
+    'variants',
+    new VariantMaker(media, (key, err) => app.log.warn({ err, key }, 'image variants not made')),
+  );
   // One per process, shared by the catalogue and play routes.
   app.decorate('catalogue', new CatalogueCache(config.db));
   app.decorate('appConfig', appConfig);
@@ -311,6 +318,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         media instanceof FolderStore ? appConfig.mediaDir : null,
         appConfig.clock(),
         media,
+        app.variants,
       ).then(
         ({ removed }) => {
           if (removed.length > 0) app.log.info(`unused uploads removed: ${removed.length}`);
@@ -320,6 +328,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     }, UPLOAD_SWEEP_MS);
     sweeper.unref();
   });
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    // Nothing is left writing into a store about to go.
+    await app.variants.idle();
+  });
   return app;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { type TestServer, client, startServer, testDialect } from '@/test/harness.ts';
+import { type TestServer, client, startServer, testDialect, testPng } from '@/test/harness.ts';
 
 /** Prometheus text: each sample by its name and sorted labels, with the HELP and TYPE seen. */
 function readMetrics(text: string) {
@@ -24,8 +24,7 @@ function readMetrics(text: string) {
 }
 
 function png(size: number): FormData {
-  const bytes = Buffer.alloc(size);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const bytes = testPng(size);
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)]), 'photo.png');
   return form;

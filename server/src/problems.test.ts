@@ -13,6 +13,7 @@ import {
   isFrenchDetail,
   makeAdmin,
   startServer,
+  testPng,
 } from '@/test/harness.ts';
 
 /** Every refusal: the problem content type, the four keys, the status repeated, a French detail. */
@@ -168,8 +169,7 @@ describe('errors are problem documents', () => {
     await writeFile(uploads, 'pas un dossier');
     try {
       const form = new FormData();
-      const png = Buffer.alloc(64);
-      png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const png = testPng();
       form.append('file', new Blob([new Uint8Array(png)]), 'photo.png');
       const r = await api.post('/api/creator/upload_image', { token: player, form });
       assertProblem(r, 503, 'media store down');

@@ -10,17 +10,15 @@ import {
   client,
   isFrenchDetail,
   startServer,
+  testPng,
 } from '@/test/harness.ts';
 import { UNUSED_UPLOAD_MS, sweepUploads } from '@/uploadSweep.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
-function png(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 0);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return bytes;
-}
+// A real picture of that many bytes: uploads are decoded before they are kept.
+const png = (size: number) => testPng(size);
 
 function imageForm(bytes: Buffer): FormData {
   const form = new FormData();

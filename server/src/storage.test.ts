@@ -13,16 +13,14 @@ import {
   client,
   createTestDatabase,
   testDialect,
+  testPng,
 } from '@/test/harness.ts';
 import { type ServerProcess, mountNamespaces, startServerProcess } from '@/test/serverProcess.ts';
 
 const skip = mountNamespaces ? false : 'mount namespaces are not available on this machine';
 
-function png(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 0);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return bytes;
-}
+// A real picture of that many bytes: uploads are decoded before they are kept.
+const png = (size: number) => testPng(size);
 
 function imageForm(bytes: Buffer): FormData {
   const form = new FormData();

@@ -6,6 +6,7 @@ import { type ExpressionBuilder, sql } from 'kysely';
 import type { Db } from '@/db/database.ts';
 import type { Database } from '@/db/schema.ts';
 import { FolderStore, type MediaStore } from '@/media/mediaStore.ts';
+import { type VariantMaker, removeWithVariants } from '@/media/variants.ts';
 
 /** An upload still unused this long after it was sent is removed. */
 export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;
@@ -34,7 +35,8 @@ async function isNamed(db: Db, name: string): Promise<boolean> {
 
 /**
  * Removes the uploads no escape or step names a day after they were sent (never attached, or
- * replaced since), and the files left without a record (a write cut off before its commit).
+ * replaced since, or their step or escape deleted) with their variants, and the files left
+ * without a record (a write cut off before its commit).
  * Each record goes first, only while still unused, so a picture attached meanwhile stays.
  * Files without a record are looked for only in a folder of this machine (`mediaDir`; null for
  * a bucket, which is never listed).
@@ -44,6 +46,7 @@ export async function sweepUploads(
   mediaDir: string | null,
   now: number,
   media: MediaStore | null = mediaDir === null ? null : new FolderStore(mediaDir),
+  variants?: VariantMaker,
 ): Promise<{ removed: string[] }> {
   const cutoff = new Date(now - UNUSED_UPLOAD_MS).toISOString();
   const removed: string[] = [];
@@ -61,7 +64,8 @@ export async function sweepUploads(
       .where(unused)
       .executeTakeFirst();
     if (Number(gone.numDeletedRows) === 0) continue;
-    await media?.remove(`uploads/${name}`);
+    variants?.forget(`uploads/${name}`);
+    if (media) await removeWithVariants(media, `uploads/${name}`);
     removed.push(name);
   }
 
@@ -71,7 +75,8 @@ export async function sweepUploads(
   for (const file of files) {
     const full = path.join(dir, file);
     const info = await stat(full).catch(() => null);
-    if (!info?.isFile() || info.mtimeMs >= now - UNUSED_UPLOAD_MS) continue;
+    if (!info || info.mtimeMs >= now - UNUSED_UPLOAD_MS) continue;
+    if (!info.isFile()) continue;
     // A temporary part of a write that never finished, or a file without its record.
     const partial = file.startsWith('.');
     if (!partial) {
@@ -84,6 +89,17 @@ export async function sweepUploads(
     }
     await rm(full, { force: true });
     removed.push(file);
+  }
+  // Variants whose original is gone (a removal cut off halfway).
+  const variantsDir = path.join(mediaDir, 'variants', 'uploads');
+  const left = await readdir(dir).catch(() => [] as string[]);
+  for (const stem of await readdir(variantsDir).catch(() => [] as string[])) {
+    const full = path.join(variantsDir, stem);
+    const info = await stat(full).catch(() => null);
+    if (!info?.isDirectory() || info.mtimeMs >= now - UNUSED_UPLOAD_MS) continue;
+    if (left.some((f) => f.startsWith(`${stem}.`))) continue;
+    await rm(full, { recursive: true, force: true });
+    removed.push(`variants/${stem}`);
   }
   return { removed };
 }

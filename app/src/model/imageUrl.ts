@@ -99,4 +99,22 @@ export function normalizeImageUrl(url?: string | null): string {
   return serialize({ ...base, rest: removeDotSegments(path) + tail });
 }
 
+/** Widths, in pixels, that the server keeps each of its pictures in (its contract's list). */
+export const IMAGE_WIDTHS: readonly number[] = [320, 640, 960, 1280, 1920];
+
+/**
+ * The address of a picture for a box `points` wide on a screen of `pixelRatio` pixels a
+ * point: for the server's own pictures, the narrowest width it keeps that covers the box (so
+ * few addresses are asked and each is cached), and the original beyond the widest. Other
+ * addresses, and boxes not measured yet, are left as they are.
+ */
+export function imageUrlForWidth(url: string, points: number, pixelRatio: number): string {
+  if (url === '' || !(points > 0) || /[?#]/.test(url)) return url;
+  const media = normalizeImageUrl('/media/');
+  if (!/^https?:\/\//.test(media) || !url.startsWith(media)) return url;
+  const pixels = Math.ceil(points * (pixelRatio > 0 ? pixelRatio : 1));
+  const width = IMAGE_WIDTHS.find((w) => w >= pixels);
+  return width === undefined ? url : `${url}?w=${width}`;
+}
+
 // --- keyed readers ---------------------------------------------------------------------------

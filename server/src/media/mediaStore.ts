@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -94,9 +94,12 @@ export class FolderStore implements MediaStore {
   }
 
   async remove(key: string): Promise<void> {
-    await rm(this.file(key), { force: true }).catch((err: unknown) => {
+    const file = this.file(key);
+    await rm(file, { force: true }).catch((err: unknown) => {
       throw mediaFailure(err);
     });
+    // A variants folder goes with its last file (never a top folder such as uploads/).
+    if (key.split('/').length > 2) await rmdir(path.dirname(file)).catch(() => {});
   }
 
   async exists(key: string): Promise<boolean> {

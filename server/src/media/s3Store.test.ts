@@ -7,20 +7,25 @@ import { text } from 'node:stream/consumers';
 import { after, before, describe, test } from 'node:test';
 
 import S3rver from '@20minutes/s3rver';
+import sharp from 'sharp';
 
 import { S3Store, parseS3Url } from '@/media/s3Store.ts';
+import { removeWithVariants } from '@/media/variants.ts';
 import { storageDetails } from '@/storage.ts';
-import { client, createTestDatabase, isFrenchDetail, startServer } from '@/test/harness.ts';
+import {
+  client,
+  createTestDatabase,
+  isFrenchDetail,
+  startServer,
+  testPng,
+} from '@/test/harness.ts';
 import { startServerProcess } from '@/test/serverProcess.ts';
 
 const bucket = 'tolvane-media';
 const credentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
 
-function png(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 7);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return bytes;
-}
+// A real picture of that many bytes: uploads are decoded before they are kept.
+const png = (size: number) => testPng(size);
 
 function imageForm(bytes: Buffer): FormData {
   const form = new FormData();
@@ -111,7 +116,7 @@ describe('media in an S3-compatible bucket', () => {
       await media.remove('uploads/a.png');
       assert.equal(await media.exists('uploads/a.png'), false);
       assert.deepEqual(await keysIn('essai/'), []);
-      await assert.rejects(media.put('../evil.png', png(10), 'image/png'), /not a media key/);
+      await assert.rejects(media.put('../evil.png', png(100), 'image/png'), /not a media key/);
     } finally {
       media.close();
     }
@@ -155,6 +160,45 @@ describe('media in an S3-compatible bucket', () => {
       for (const hidden of ['/media/.ready-1', '/media/uploads/../seed/x.png', '/media/']) {
         assert.equal((await api.get(hidden)).status, 404, hidden);
       }
+    } finally {
+      await server.close();
+      media.close();
+    }
+  });
+
+  test('the widths of an upload are kept in the bucket and removed with it', async () => {
+    const media = await store('largeurs');
+    const server = await startServer({ mediaStore: media, seed: false });
+    try {
+      const api = client(server);
+      const token = await api.register('photographe');
+      const picture = await sharp({
+        create: { width: 700, height: 350, channels: 3, background: '#3d7aff' },
+      })
+        .png()
+        .toBuffer();
+      const upload = await api.post('/api/creator/upload_image', {
+        token,
+        form: imageForm(picture),
+      });
+      assert.equal(upload.status, 201, upload.text);
+      await server.app.variants.idle();
+      const stem = path.basename(upload.body.url, '.png');
+      assert.deepEqual(await keysIn(`largeurs/variants/uploads/${stem}/`), [
+        ...['320.png', '320.webp', '640.png', '640.webp', 'variants.json'].map(
+          (f) => `largeurs/variants/uploads/${stem}/${f}`,
+        ),
+      ]);
+      const served = await fetch(`${server.url}${upload.body.url}?w=300`, {
+        headers: { accept: 'image/webp' },
+      });
+      assert.equal(served.status, 200);
+      assert.equal(served.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+      const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 320, 160]);
+
+      await removeWithVariants(media, `uploads/${stem}.png`);
+      assert.deepEqual(await keysIn('largeurs/'), []);
     } finally {
       await server.close();
       media.close();

@@ -13,6 +13,7 @@ import {
   isFrenchDetail,
   makeAdmin,
   startServer,
+  testJpeg,
 } from '@/test/harness.ts';
 
 const PNG_1x1 = Buffer.from(
@@ -299,8 +300,7 @@ describe('the road of one creation', () => {
     assert.equal(text.status, 415);
     assert.ok(isFrenchDetail(text.body));
 
-    const nearLimit = Buffer.alloc(10 * 1024 * 1024 - 1024, 0);
-    nearLimit.set([0xff, 0xd8, 0xff, 0xe0]);
+    const nearLimit = await testJpeg(10 * 1024 * 1024 - 1024);
     const accepted = await api.post('/api/creator/upload_image', {
       token: creator,
       form: imageForm(nearLimit, 'photo.jpeg'),

@@ -1,11 +1,17 @@
-// Draws the small pictures shipped with the demo catalogue:
-//   npx tsx server/src/seed/drawImages.ts
-// The results are committed under images/; the server only copies them.
-import { writeFileSync } from 'node:fs';
+// Draws the pictures shipped with the demo catalogue (from server/):
+//   npx tsx src/seed/drawImages.ts
+// The results are committed under images/ with their narrower copies (images/variants/, as the
+// server makes them for uploads), so the server only copies them.
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { encodePng } from '@/seed/png.ts';
+import sharp from 'sharp';
+
+import { FolderStore } from '@/media/mediaStore.ts';
+import { makeVariants } from '@/media/variants.ts';
+import { seedImageKeys } from '@/seed/seed.ts';
 
 type Rgb = [number, number, number];
 
@@ -108,15 +114,20 @@ const pictures: Picture[] = [
   },
 ];
 
-const WIDTH = 240;
-const HEIGHT = 150;
+// Drawn for the details page's cover (388 × 180 on a phone) at three pixels a point, the
+// densest screens; narrower copies come from the server's variants.
+const WIDTH = 388 * 3;
+const HEIGHT = 180 * 3;
+/** The pictures were first drawn 150 high; their shapes keep those proportions. */
+const UNIT = HEIGHT / 150;
 
 function mix(a: Rgb, b: Rgb, t: number): Rgb {
   return [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb;
 }
 
-function draw(p: Picture): Buffer {
+function draw(p: Picture): Promise<Buffer> {
   const px = new Uint8Array(WIDTH * HEIGHT * 3);
+  const u = (n: number) => Math.round(n * UNIT);
   const horizon = Math.round(HEIGHT * 0.72);
   const slot = WIDTH / p.skyline.length;
   for (let y = 0; y < HEIGHT; y++) {
@@ -124,25 +135,37 @@ function draw(p: Picture): Buffer {
       let c: Rgb = mix(p.sky[0], p.sky[1], y / horizon);
       const dx = x - WIDTH * 0.78;
       const dy = y - HEIGHT * 0.25;
-      if (dx * dx + dy * dy < 15 * 15) c = p.sun;
-      const top = horizon - p.skyline[Math.min(p.skyline.length - 1, Math.floor(x / slot))] * 60;
+      if (dx * dx + dy * dy < u(15) * u(15)) c = p.sun;
+      const top = horizon - p.skyline[Math.min(p.skyline.length - 1, Math.floor(x / slot))] * u(60);
       if (y >= top && y < horizon) {
-        const window = (x % 8 < 3 && y % 10 < 4) || x % Math.round(slot) === 0;
+        const window =
+          (x % u(8) < u(3) && y % u(10) < u(4)) || x % Math.round(slot) < Math.max(1, u(0.5));
         c = window ? mix(p.ground, [255, 240, 190], 0.5) : p.ground;
       }
       if (y >= horizon) {
         c = p.water
-          ? mix(p.water, [255, 255, 255], (y - horizon) % 7 === 0 ? 0.25 : 0)
+          ? mix(p.water, [255, 255, 255], (y - horizon) % u(7) < u(0.6) ? 0.25 : 0)
           : mix(p.ground, [0, 0, 0], 0.3);
       }
       px.set(c, (y * WIDTH + x) * 3);
     }
   }
-  return encodePng(WIDTH, HEIGHT, px);
+  return sharp(px, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+    .png({ compressionLevel: 9, adaptiveFiltering: true })
+    .toBuffer();
 }
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'images');
 for (const p of pictures) {
-  writeFileSync(path.join(dir, p.file), draw(p));
+  await writeFile(path.join(dir, p.file), await draw(p));
 }
-console.log(`${pictures.length} images written to ${dir}`);
+const work = await mkdtemp(path.join(os.tmpdir(), 'tolvane-seed-'));
+const store = new FolderStore(work);
+await rm(path.join(dir, 'variants'), { recursive: true, force: true });
+for (const [file, key] of await seedImageKeys()) {
+  await cp(path.join(dir, file), path.join(work, key));
+  await makeVariants(store, key);
+}
+await cp(path.join(work, 'variants', 'seed'), path.join(dir, 'variants'), { recursive: true });
+await rm(work, { recursive: true, force: true });
+console.log(`${pictures.length} images and their widths written to ${dir}`);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -5,6 +6,7 @@ import { serverRoot } from '@/config.ts';
 import { bumpCatalogueVersion } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
 import { FolderStore, type MediaStore, mediaType } from '@/media/mediaStore.ts';
+import { manifestKey, variantDir } from '@/media/variants.ts';
 import { usernameKey } from '@/db/users.ts';
 import { demoCatalogue } from '@/seed/catalogue.ts';
 import { demoSystemUsername } from '@/seed/demoAnswers.ts';
@@ -12,21 +14,54 @@ import { demoSystemUsername } from '@/seed/demoAnswers.ts';
 // From the server folder, so the compiled server in dist/ finds them too.
 const imagesDir = path.join(serverRoot, 'src', 'seed', 'images');
 
-const mediaUrl = (file: string) => `/media/seed/${file}`;
-
-/** Copies the demo pictures into the media store (a folder by its path) when missing there. */
-export async function ensureSeedMedia(media: string | MediaStore): Promise<void> {
-  const store = typeof media === 'string' ? new FolderStore(media) : media;
-  for (const file of await readdir(imagesDir)) {
-    const key = `seed/${file}`;
-    if (await store.exists(key)) continue;
-    await store.put(key, await readFile(path.join(imagesDir, file)), mediaType(key));
+/**
+ * Each demo picture's key in the store, named after its content: a redrawn picture gets a new
+ * address, so one kept a year by a phone is never stale.
+ */
+export async function seedImageKeys(): Promise<Map<string, string>> {
+  const keys = new Map<string, string>();
+  for (const file of (await readdir(imagesDir)).filter((f) => f.endsWith('.png')).sort()) {
+    const hash = createHash('sha256')
+      .update(await readFile(path.join(imagesDir, file)))
+      .digest('hex')
+      .slice(0, 12);
+    const ext = path.extname(file);
+    keys.set(file, `seed/${path.basename(file, ext)}-${hash}${ext}`);
   }
+  return keys;
+}
+
+/**
+ * Copies the demo pictures into the media store (a folder by its path) when missing there,
+ * with the narrower copies drawn with them (their manifest last, as the server writes it).
+ */
+export async function ensureSeedMedia(media: string | MediaStore): Promise<Map<string, string>> {
+  const store = typeof media === 'string' ? new FolderStore(media) : media;
+  const keys = await seedImageKeys();
+  for (const [file, key] of keys) {
+    if (!(await store.exists(key))) {
+      await store.put(key, await readFile(path.join(imagesDir, file)), mediaType(key));
+    }
+    if (await store.exists(manifestKey(key))) continue;
+    const made = path.join(imagesDir, 'variants', path.basename(variantDir(key)));
+    const files = await readdir(made).catch(() => [] as string[]);
+    const manifest = files.filter((f) => f === 'variants.json');
+    for (const f of [...files.filter((f) => f !== 'variants.json'), ...manifest]) {
+      const to = `${variantDir(key)}/${f}`;
+      await store.put(to, await readFile(path.join(made, f)), mediaType(to));
+    }
+  }
+  return keys;
 }
 
 /** Loads the demo catalogue into a database that has no escape yet. Returns whether it did. */
 export async function seedIfEmpty(db: Db, media: string | MediaStore): Promise<boolean> {
-  await ensureSeedMedia(media);
+  const keys = await ensureSeedMedia(media);
+  const mediaUrl = (file: string) => {
+    const key = keys.get(file);
+    if (!key) throw new Error(`no demo picture ${file}`);
+    return `/media/${key}`;
+  };
   const count = await db
     .selectFrom('escapes')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -13,6 +13,7 @@ import { type AppConfig, buildApp } from '@/app.ts';
 import { type Db, createDatabase } from '@/db/database.ts';
 import { migrateToLatest } from '@/db/migrations.ts';
 import type { MediaStore } from '@/media/mediaStore.ts';
+import { chunk, encodePng } from '@/seed/png.ts';
 import { seedIfEmpty } from '@/seed/seed.ts';
 
 /** PostgreSQL when TEST_DATABASE_URL names one (unless this pass is forced to SQLite). */
@@ -281,4 +282,45 @@ export function assertDocument(schema: TSchema, body: unknown, what = 'document'
 export function isFrenchDetail(body: unknown): boolean {
   const d = (body as { detail?: unknown } | null)?.detail;
   return typeof d === 'string' && d.length > 3 && !/^[A-Z_]+$/.test(d);
+}
+
+/**
+ * A real PNG (a 2 × 2 picture) of exactly `size` bytes when given (at least 100): the rest is a
+ * private chunk that decoders skip, for tests where the byte count matters.
+ */
+export function testPng(size?: number): Buffer {
+  const rgb = new Uint8Array(2 * 2 * 3).map((_, i) => (i * 37) % 256);
+  const png = encodePng(2, 2, rgb);
+  if (size === undefined) return png;
+  const iend = png.length - 12;
+  const pad = size - png.length - 12;
+  if (pad < 0) throw new Error(`a test PNG takes at least ${png.length + 12} bytes`);
+  return Buffer.concat([
+    png.subarray(0, iend),
+    chunk('tlVn', Buffer.alloc(pad, 7)),
+    png.subarray(iend),
+  ]);
+}
+
+/** A real JPEG of exactly `size` bytes: an 8 × 8 picture after comment segments. */
+export async function testJpeg(size: number): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3d7aff' } })
+    .jpeg()
+    .toBuffer();
+  const segments: Buffer[] = [];
+  let left = size - jpeg.length;
+  while (left > 0) {
+    // A comment segment: marker, then a length that counts itself (4 bytes at the least).
+    let n = Math.min(65535 + 2, Math.max(4, left));
+    if (left - n > 0 && left - n < 4) n -= 4;
+    const seg = Buffer.alloc(n, 0x20);
+    seg[0] = 0xff;
+    seg[1] = 0xfe;
+    seg.writeUInt16BE(n - 2, 2);
+    segments.push(seg);
+    left -= n;
+  }
+  if (left < 0) throw new Error('no JPEG of that size');
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
 }

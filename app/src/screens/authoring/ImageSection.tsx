@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { Button } from '@/ui/controls';
+import { useSizedImage } from '@/ui/sizedImage';
 
 export const THUMB_MAX_HEIGHT = 180;
 
@@ -13,6 +14,8 @@ export function ImageThumb({ url, testID }: { url: string; testID: string }) {
   const note = [styles.note, { color: colors.onSurfaceVariant }];
   // Remembering which address failed lets a new address try again.
   const [failedUri, setFailedUri] = useState<string>();
+  // At most the box's width on this screen: a narrower copy when the server keeps one.
+  const sized = useSizedImage(uri);
   let content: React.ReactElement;
   if (uri === '') {
     content = (
@@ -30,7 +33,8 @@ export function ImageThumb({ url, testID }: { url: string; testID: string }) {
     content = (
       <Image
         testID={`${testID}-image`}
-        source={{ uri }}
+        source={{ uri: sized.uri }}
+        onLayout={sized.onLayout}
         // Scaled down to fit the box, never enlarged: a small picture stays sharp, at its size.
         resizeMode="center"
         onError={() => setFailedUri(uri)}

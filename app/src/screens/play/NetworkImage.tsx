@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { useSizedImage } from '@/ui/sizedImage';
 import { useAppTheme } from '@/ui/theme';
 
 /**
@@ -32,7 +33,9 @@ export function NetworkImage({
   // Remembering which address failed lets a new address try again.
   const [failedUri, setFailedUri] = useState<string>();
   const failed = failedUri === uri;
-  const aspect = useAspectRatio(fitWidth && !failed ? uri : undefined);
+  // Fetched in the width the box takes on this screen, not whole.
+  const sized = useSizedImage(uri);
+  const aspect = useAspectRatio(fitWidth && !failed ? sized.uri : undefined);
   const theme = useAppTheme();
   if (failed) {
     return (
@@ -58,7 +61,8 @@ export function NetworkImage({
   const picture = (
     <Image
       testID={testID}
-      source={{ uri }}
+      source={{ uri: sized.uri }}
+      onLayout={sized.onLayout}
       // A name goes with the image role: a plain box may not carry one.
       role={label ? 'img' : undefined}
       accessibilityLabel={label || undefined}

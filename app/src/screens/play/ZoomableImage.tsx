@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useSizedImage } from '@/ui/sizedImage';
 import { useAppTheme } from '@/ui/theme';
 
 const MIN_SCALE = 1;
@@ -30,6 +31,7 @@ class ZoomGesture {
   readonly tx = new Animated.Value(0);
   readonly ty = new Animated.Value(0);
   private onTap: (() => void) | undefined;
+  private onZoom: (() => void) | undefined;
   readonly responder: PanResponderInstance;
 
   private current = { scale: 1, x: 0, y: 0 };
@@ -53,6 +55,11 @@ class ZoomGesture {
   /** The view hands over its latest tap handler after each render. */
   setOnTap(fn: (() => void) | undefined): void {
     this.onTap = fn;
+  }
+
+  /** Told once a pinch has left the picture enlarged. */
+  setOnZoom(fn: (() => void) | undefined): void {
+    this.onZoom = fn;
   }
 
   private touches(e: GestureResponderEvent): Touch[] {
@@ -100,6 +107,7 @@ class ZoomGesture {
       this.ty.setValue(0);
     }
     this.start.touches = 0;
+    if (this.current.scale > 1) this.onZoom?.();
     if (!this.moved) this.onTap?.();
   }
 }
@@ -120,9 +128,16 @@ export function ZoomableImage({
   const theme = useAppTheme();
   const [failedUri, setFailedUri] = useState<string>();
   const [gesture] = useState(() => new ZoomGesture());
+  // The whole screen's width: fitted inside it, the picture is never drawn wider...
+  const sized = useSizedImage(uri, { fullWindow: true });
+  // ...until the player zooms in: then the original, laid over it once it has arrived.
+  const [zoomedUri, setZoomedUri] = useState<string>();
+  const [detailUri, setDetailUri] = useState<string>();
   useEffect(() => {
     gesture.setOnTap(onTap);
-  }, [gesture, onTap]);
+    gesture.setOnZoom(() => setZoomedUri(uri));
+  }, [gesture, onTap, uri]);
+  const detailed = zoomedUri === uri && sized.uri !== uri;
 
   if (failedUri === uri) {
     return (
@@ -145,11 +160,21 @@ export function ZoomableImage({
       <Animated.View style={[styles.fill, { transform }]}>
         <Image
           testID={testID ? `${testID}-image` : undefined}
-          source={{ uri }}
+          source={{ uri: sized.uri }}
+          onLayout={sized.onLayout}
           resizeMode="contain"
           onError={() => setFailedUri(uri)}
           style={styles.fill}
         />
+        {detailed ? (
+          <Image
+            testID={testID ? `${testID}-detail` : undefined}
+            source={{ uri }}
+            resizeMode="contain"
+            onLoad={() => setDetailUri(uri)}
+            style={[StyleSheet.absoluteFill, { opacity: detailUri === uri ? 1 : 0 }]}
+          />
+        ) : null}
       </Animated.View>
     </View>
   );
