@@ -1,12 +1,20 @@
 // Turns the exported web build into an installable application that opens offline: icons drawn
 // from the logo, the web manifest, and a Workbox service worker that keeps the shell and its
-// assets. Run after `expo export --platform web`: node scripts/web-app.mjs [dist].
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// assets; the icon fonts cut down to the glyphs the application draws. Run after
+// `expo export --platform web`: node scripts/web-app.mjs [dist].
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PNG } from 'pngjs';
 import { generateSW } from 'workbox-build';
+
+import { subsetFont } from './fontSubset.mjs';
+
+const require = createRequire(import.meta.url);
+const { FAMILIES, usedGlyphs } = require('./iconGlyphs.cjs');
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.resolve(appRoot, process.argv[2] ?? 'dist');
@@ -104,6 +112,52 @@ async function writeServiceWorker() {
   console.log(`service worker: ${count} files, ${(size / 1024 / 1024).toFixed(1)} MB kept offline`);
 }
 
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath ?? e.path, e.name));
+}
+
+/**
+ * The icon fonts (named `Family.<hash>.ttf` by the export) with only the glyphs of the names in
+ * the build's glyph maps (metro.config.js): a few dozen kilobytes instead of 1.6 MB. Each is
+ * renamed after its new content (a hash of the same length, so the scripts' source maps still
+ * line up), since the server lets browsers keep assets for good.
+ */
+function subsetIconFonts() {
+  const used = usedGlyphs();
+  const files = filesUnder(dist);
+  const scripts = files.filter(
+    (f) => f.endsWith('.js') && f.includes(`${path.sep}_expo${path.sep}`),
+  );
+  for (const family of FAMILIES) {
+    const pattern = new RegExp(`(^|/)${family}\\.([0-9a-f]{32})\\.ttf$`);
+    for (const file of files) {
+      const hash = pattern.exec(file)?.[2];
+      if (!hash) continue;
+      const before = readFileSync(file);
+      const after = subsetFont(before, Object.values(used[family]));
+      const newHash = createHash('md5').update(after).digest('hex');
+      rmSync(file);
+      writeFileSync(file.replace(`${family}.${hash}.ttf`, `${family}.${newHash}.ttf`), after);
+      for (const script of scripts) {
+        const text = readFileSync(script, 'utf8');
+        if (text.includes(`${family}.${hash}.ttf`)) {
+          writeFileSync(
+            script,
+            text.replaceAll(`${family}.${hash}.ttf`, `${family}.${newHash}.ttf`),
+          );
+        }
+      }
+      console.log(
+        `icon font ${family}: ${Object.keys(used[family]).length} glyphs, ` +
+          `${Math.round(before.length / 1024)} KB -> ${Math.round(after.length / 1024)} KB`,
+      );
+    }
+  }
+}
+
+subsetIconFonts();
 writeIcons();
 writeManifest();
 await writeServiceWorker();

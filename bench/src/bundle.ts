@@ -2,8 +2,7 @@
 // for the project and for a bare Expo + Paper + navigation app generated here from the installed
 // packages and exported with the same command.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -15,7 +14,7 @@ const expoCli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
 export function exportWeb(projectDir: string, outDir: string): void {
   const result = spawnSync(
     process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--output-dir', outDir],
+    [expoCli, 'export', '--platform', 'web', '--source-maps', '--output-dir', outDir],
     { cwd: projectDir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, encoding: 'utf8' },
   );
   if (result.status !== 0) {
@@ -49,7 +48,7 @@ const Stack = createNativeStackNavigator();
 function Home() {
   return (
     <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text variant="titleLarge">Bonjour</Text>
+      <Text variant="titleLarge" testID="app-title">Bonjour</Text>
       <Button mode="contained" onPress={() => {}}>Continuer</Button>
     </View>
   );
@@ -102,29 +101,26 @@ module.exports = config;
   writeFileSync(path.join(dir, 'index.js'), bareApp);
 }
 
-/** projectDist: the project's web export, made with exportWeb. */
-export async function bundleMeasure(projectDist: string): Promise<Measure> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-bundle-'));
-  try {
-    process.stdout.write('  web JavaScript at first paint: exporting the bare app…');
-    makeBareApp(path.join(dir, 'bare'));
-    exportWeb(path.join(dir, 'bare'), path.join(dir, 'bare-dist'));
-    process.stdout.write('\n');
-    const project = firstPaintScripts(projectDist);
-    const bare = firstPaintScripts(path.join(dir, 'bare-dist'));
-    const ratio = project.gzip / bare.gzip;
-    return {
-      name: 'web JavaScript at first paint, gzip',
-      baselineName: 'bare Expo + Paper + navigation app',
-      unit: 'KB',
-      better: 'lower',
-      target: 1.3,
-      ratio: { median: ratio, min: ratio, max: ratio },
-      project: project.gzip / 1024,
-      baseline: bare.gzip / 1024,
-      note: `raw ${Math.round(project.raw / 1024)} KB vs ${Math.round(bare.raw / 1024)} KB; sizes do not vary between runs`,
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** The bare app's web export, into outDir. */
+export function exportBareApp(dir: string, outDir: string): void {
+  makeBareApp(dir);
+  exportWeb(dir, outDir);
+}
+
+/** projectDist: the project's web export, made with exportWeb; bareDist: exportBareApp's. */
+export async function bundleMeasure(projectDist: string, bareDist: string): Promise<Measure> {
+  const project = firstPaintScripts(projectDist);
+  const bare = firstPaintScripts(bareDist);
+  const ratio = project.gzip / bare.gzip;
+  return {
+    name: 'web JavaScript at first paint, gzip',
+    baselineName: 'bare Expo + Paper + navigation app',
+    unit: 'KB',
+    better: 'lower',
+    target: 1.0,
+    ratio: { median: ratio, min: ratio, max: ratio },
+    project: project.gzip / 1024,
+    baseline: bare.gzip / 1024,
+    note: `raw ${Math.round(project.raw / 1024)} KB vs ${Math.round(bare.raw / 1024)} KB; sizes do not vary between runs`,
+  };
 }

@@ -2,6 +2,7 @@ import React, { Activity, useEffect, useLayoutEffect, useMemo, useReducer, useSt
 import { StyleSheet, View } from 'react-native';
 
 import { FIXED_COLORS } from '@/ui/brandColors';
+import { preloadFor } from './homeTabs';
 import { SplashBootstrapState } from './SplashBootstrapState';
 import { SplashView } from './SplashView';
 
@@ -45,6 +46,7 @@ export function BrellinApp() {
   const [shell, setShell] = useState<Shell | null>(null);
   useEffect(() => {
     void loadShell().then(setShell);
+    if (typeof window !== 'undefined') preloadFor(window.location.pathname);
   }, []);
   // The home shell alone on the stack: the back action has no splash screen to return to. One
   // element, so that showing it draws nothing again.
