@@ -19,7 +19,7 @@ import { fmt, median } from './stats.ts';
 
 const SPLASH_MINIMUM_MS = 800;
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
   return '/usr/bin/chromium';

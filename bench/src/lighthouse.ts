@@ -7,6 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { chromiumPath } from './boot.ts';
 import { exportWeb } from './bundle.ts';
 import type { Measure } from './measure.ts';
 import { freePort, repoRoot } from './processes.ts';
@@ -17,12 +18,6 @@ import { fmt, median } from './stats.ts';
 const lighthouseCli = path.join(repoRoot, 'node_modules', 'lighthouse', 'cli', 'index.js');
 const PERFORMANCE_GOAL = 90;
 const TBT_GOAL_MS = 200;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  return '/usr/bin/chromium';
-}
 
 /** One light grey pixel, the same for every tile address: the map needs tiles, not their drawing. */
 const TILE = Buffer.from(
