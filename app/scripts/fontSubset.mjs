@@ -3,6 +3,8 @@
 // Enough for icon fonts, whose glyphs are plain outlines without hinting programs or layout
 // features; composite glyphs keep the glyphs they are made of.
 
+import { Buffer } from 'node:buffer';
+
 const COPIED = ['OS/2', 'name', 'head', 'hhea', 'maxp'];
 
 function readTables(font) {

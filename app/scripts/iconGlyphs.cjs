@@ -5,7 +5,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const appRoot = path.resolve(__dirname, '..');
+const appRoot = path.dirname(require.resolve('../package.json'));
 const vectorIcons = path.dirname(
   require.resolve('@expo/vector-icons/package.json', { paths: [appRoot] }),
 );
