@@ -1,4 +1,4 @@
-import React, { Suspense } from 'react';
+import React, { Suspense, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 // In the browser each tab is a script of its own, so the home shell is drawn without waiting for
@@ -20,10 +20,17 @@ const LOADERS: Loader[] = [
 function lazyTab(load: Loader): React.ComponentType {
   const Lazy = React.lazy(load);
   return function Tab() {
-    return (
-      <Suspense fallback={<View style={{ flex: 1 }} />}>
+    // Drawn from the first effect on: behind the splash screen (a hidden Activity, where effects
+    // wait) the home shell is prepared without its tab, whose map would load and start there.
+    const [shown, setShown] = useState(false);
+    useEffect(() => setShown(true), []);
+    const blank = <View style={{ flex: 1 }} />;
+    return shown ? (
+      <Suspense fallback={blank}>
         <Lazy />
       </Suspense>
+    ) : (
+      blank
     );
   };
 }
