@@ -50,13 +50,17 @@ interface PageRun {
   scriptBytes: number;
   /** Audits of the three other categories that did not pass, by id. */
   failed: string[];
+  /** What the browser's console reported as errors. */
+  consoleErrors: string[];
 }
 
 interface LhAudit {
   score: number | null;
   scoreDisplayMode: string;
   numericValue?: number;
-  details?: { items?: { resourceType?: string; transferSize?: number }[] };
+  details?: {
+    items?: { resourceType?: string; transferSize?: number; description?: string; url?: string }[];
+  };
 }
 interface LhCategory {
   score: number;
@@ -113,6 +117,9 @@ function runLighthouse(url: string, outDir: string): PageRun {
       .filter((i) => i.resourceType === 'Script')
       .reduce((s, i) => s + (i.transferSize ?? 0), 0),
     failed,
+    consoleErrors: (lhr.audits['errors-in-console']?.details?.items ?? []).map(
+      (i) => `${i.description ?? ''} (${i.url ?? ''})`,
+    ),
   };
 }
 
@@ -173,6 +180,7 @@ export async function lighthouseMeasures(settings: Settings): Promise<Measure[]>
       const lcp = runs.map((r) => r.lcpMs);
       const others = (k: 'accessibility' | 'bestPractices' | 'seo') => range(runs.map((r) => r[k]));
       const failed = [...new Set(runs.flatMap((r) => r.failed))];
+      const errors = [...new Set(runs.flatMap((r) => r.consoleErrors))];
       rows.push(
         `| ${page} | ${median(perf)} (${range(perf)}) | ${fmt(median(tbt), 0)} (${range(tbt)}) ms | ` +
           `${fmt(median(lcp) / 1000, 2)} (${range(
@@ -203,7 +211,8 @@ export async function lighthouseMeasures(settings: Settings): Promise<Measure[]>
           note:
             `accessibility ${others('accessibility')}, best practices ${others('bestPractices')}, ` +
             `SEO ${others('seo')}; LCP ${fmt(median(lcp) / 1000, 2)} s` +
-            (failed.length ? `; failing: ${failed.join(', ')}` : ''),
+            (failed.length ? `; failing: ${failed.join(', ')}` : '') +
+            (errors.length ? `; console errors: ${errors.slice(0, 3).join(' | ')}` : ''),
         },
         {
           name: `Lighthouse total blocking time, ${page}`,
