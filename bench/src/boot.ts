@@ -1,8 +1,9 @@
 // Boot to the home shell in Chromium: from navigation to the app bar's title on screen, on the
 // compiled server serving the exported web application as `npm start` ships it (with its service
 // worker). Warm: the same browser profile reloads the page, so its HTTP cache, service worker
-// cache and response cache are filled. The splash stays at least 800 ms by design, so 800 ms is
-// the baseline. The same export without its service worker is measured too, for the note.
+// cache and response cache are filled. The splash stays at least 800 ms by design; the baseline is
+// a bare Expo + Paper + navigation app's first screen, served the same way, or that floor when it
+// is later. The same export without its service worker is measured too, for the note.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -18,7 +19,7 @@ import { fmt, median } from './stats.ts';
 
 const SPLASH_MINIMUM_MS = 800;
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
   return '/usr/bin/chromium';
@@ -112,7 +113,26 @@ async function bootRuns(settings: Settings, webDir: string, label: string): Prom
   }
 }
 
-export async function bootMeasure(settings: Settings, webDir: string): Promise<Measure> {
+function spread(project: number[], baseline: number[]) {
+  const n = Math.min(project.length, baseline.length);
+  const ratios = Array.from({ length: n }, (_, i) => project[i] / baseline[i]);
+  return {
+    median: median(project) / median(baseline),
+    min: Math.min(...ratios),
+    max: Math.max(...ratios),
+  };
+}
+
+/**
+ * webDir: the project's export; bareDir: the bare Expo + Paper + navigation app's, whose first
+ * screen (its title on screen) is the baseline of the splash and, with the 800 ms floor, of the
+ * home shell.
+ */
+export async function bootMeasure(
+  settings: Settings,
+  webDir: string,
+  bareDir: string,
+): Promise<Measure[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-shipped-'));
   try {
     const shipped = await bootRuns(
@@ -120,25 +140,55 @@ export async function bootMeasure(settings: Settings, webDir: string): Promise<M
       withServiceWorker(webDir, path.join(dir, 'web')),
       'as shipped',
     );
-    const bare = await bootRuns(settings, webDir, 'without its service worker');
+    const noWorker = await bootRuns(settings, webDir, 'without its service worker');
+    const bare = await bootRuns(settings, bareDir, 'bare app');
     const { cold, warm } = shipped;
-    const ratios = warm.map((m) => m.home / SPLASH_MINIMUM_MS);
-    return {
-      name: 'boot to the home shell, warm',
-      baselineName: 'the 800 ms minimum splash',
-      unit: 'ms',
-      better: 'lower',
-      target: 1.25,
-      ratio: { median: median(ratios), min: Math.min(...ratios), max: Math.max(...ratios) },
-      project: median(warm.map((m) => m.home)),
-      baseline: SPLASH_MINIMUM_MS,
-      note:
-        `splash shown after ${fmt(median(warm.map((m) => m.splash)), 0)} ms warm, ` +
-        `${fmt(cold.splash, 0)} ms cold; home ${fmt(cold.home, 0)} ms cold; ` +
-        `without the service worker: home ${fmt(median(bare.warm.map((m) => m.home)), 0)} ms warm ` +
-        `(ratio ${fmt(median(bare.warm.map((m) => m.home)) / SPLASH_MINIMUM_MS, 3)}), ` +
-        `splash ${fmt(median(bare.warm.map((m) => m.splash)), 0)} ms warm, home ${fmt(bare.cold.home, 0)} ms cold`,
-    };
+    const bareWarm = bare.warm.map((m) => m.home);
+    const floor = bareWarm.map((b) => Math.max(SPLASH_MINIMUM_MS, b));
+    const homeWarm = warm.map((m) => m.home);
+    const splashWarm = warm.map((m) => m.splash);
+    return [
+      {
+        name: 'boot to the home shell, warm',
+        baselineName: "later of the 800 ms splash and the bare app's first screen",
+        unit: 'ms',
+        better: 'lower',
+        target: 1.1,
+        ratio: spread(homeWarm, floor),
+        project: median(homeWarm),
+        baseline: median(floor),
+        note:
+          `home ${fmt(cold.home, 0)} ms cold (ratio ${fmt(cold.home / Math.max(SPLASH_MINIMUM_MS, bare.cold.home), 3)}); ` +
+          `vs the 800 ms floor alone ${fmt(median(homeWarm) / SPLASH_MINIMUM_MS, 3)}; ` +
+          `without the service worker: home ${fmt(median(noWorker.warm.map((m) => m.home)), 0)} ms warm, ` +
+          `splash ${fmt(median(noWorker.warm.map((m) => m.splash)), 0)} ms warm, home ${fmt(noWorker.cold.home, 0)} ms cold`,
+      },
+      {
+        name: 'splash on screen, warm',
+        baselineName: "bare app's first screen, warm",
+        unit: 'ms',
+        better: 'lower',
+        target: 1.0,
+        ratio: spread(splashWarm, bareWarm),
+        project: median(splashWarm),
+        baseline: median(bareWarm),
+      },
+      {
+        name: 'splash on screen, cold',
+        baselineName: "bare app's first screen, cold",
+        unit: 'ms',
+        better: 'lower',
+        target: 1.0,
+        ratio: {
+          median: cold.splash / bare.cold.home,
+          min: cold.splash / bare.cold.home,
+          max: cold.splash / bare.cold.home,
+        },
+        project: cold.splash,
+        baseline: bare.cold.home,
+        note: 'one cold start of each (a new browser profile)',
+      },
+    ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

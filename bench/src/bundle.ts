@@ -1,21 +1,26 @@
-// Web JavaScript at first paint: the scripts the exported index.html loads, gzip-compressed,
-// for the project and for a bare Expo + Paper + navigation app generated here from the installed
-// packages and exported with the same command.
+// Web JavaScript loaded before the home shell is on screen (the scripts index.html names and the
+// chunks loaded after them, as Chromium fetched them), gzip-compressed, for the project and for a
+// bare Expo + Paper + navigation app generated here from the installed packages and exported
+// with the same command; the scripts index.html names alone are shown beside.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { chromium } from 'playwright-core';
+
+import { chromiumPath } from './boot.ts';
 import type { Measure } from './measure.ts';
 import { repoRoot } from './processes.ts';
+import { projectServer } from './server.ts';
 
 const expoCli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
 
 export function exportWeb(projectDir: string, outDir: string): void {
   const result = spawnSync(
     process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--output-dir', outDir],
+    [expoCli, 'export', '--platform', 'web', '--source-maps', '--output-dir', outDir],
     { cwd: projectDir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, encoding: 'utf8' },
   );
   if (result.status !== 0) {
@@ -49,7 +54,7 @@ const Stack = createNativeStackNavigator();
 function Home() {
   return (
     <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text variant="titleLarge">Bonjour</Text>
+      <Text variant="titleLarge" testID="app-title">Bonjour</Text>
       <Button mode="contained" onPress={() => {}}>Continuer</Button>
     </View>
   );
@@ -102,29 +107,69 @@ module.exports = config;
   writeFileSync(path.join(dir, 'index.js'), bareApp);
 }
 
-/** projectDist: the project's web export, made with exportWeb. */
-export async function bundleMeasure(projectDist: string): Promise<Measure> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-bundle-'));
+/** The bare app's web export, into outDir. */
+export function exportBareApp(dir: string, outDir: string): void {
+  makeBareApp(dir);
+  exportWeb(dir, outDir);
+}
+
+/** Paths of the scripts Chromium fetched until the title of the app's first screen was shown. */
+async function scriptsBeforeHome(webDir: string): Promise<string[]> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-js-'));
+  const server = await projectServer(path.join(dir, 'js.sqlite'), dir, { WEB_DIR: webDir });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
   try {
-    process.stdout.write('  web JavaScript at first paint: exporting the bare app…');
-    makeBareApp(path.join(dir, 'bare'));
-    exportWeb(path.join(dir, 'bare'), path.join(dir, 'bare-dist'));
-    process.stdout.write('\n');
-    const project = firstPaintScripts(projectDist);
-    const bare = firstPaintScripts(path.join(dir, 'bare-dist'));
-    const ratio = project.gzip / bare.gzip;
-    return {
-      name: 'web JavaScript at first paint, gzip',
-      baselineName: 'bare Expo + Paper + navigation app',
-      unit: 'KB',
-      better: 'lower',
-      target: 1.3,
-      ratio: { median: ratio, min: ratio, max: ratio },
-      project: project.gzip / 1024,
-      baseline: bare.gzip / 1024,
-      note: `raw ${Math.round(project.raw / 1024)} KB vs ${Math.round(bare.raw / 1024)} KB; sizes do not vary between runs`,
-    };
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const scripts = new Set<string>();
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
+    });
+    await page.goto(server.url);
+    await page.getByTestId('app-title').waitFor({ timeout: 30_000 });
+    await context.close();
+    return [...scripts].filter((p) => p.startsWith('/_expo/'));
   } finally {
+    await browser.close();
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function gzipOf(outDir: string, files: string[]): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const src of files) {
+    const bytes = readFileSync(path.join(outDir, src.replace(/^\//, '')));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 6 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** projectDist: the project's web export, made with exportWeb; bareDist: exportBareApp's. */
+export async function bundleMeasure(projectDist: string, bareDist: string): Promise<Measure> {
+  const project = gzipOf(projectDist, await scriptsBeforeHome(projectDist));
+  const bare = gzipOf(bareDist, await scriptsBeforeHome(bareDist));
+  const projectFirst = firstPaintScripts(projectDist);
+  const bareFirst = firstPaintScripts(bareDist);
+  const ratio = project.gzip / bare.gzip;
+  return {
+    name: 'web JavaScript before the home shell, gzip',
+    baselineName: 'bare Expo + Paper + navigation app',
+    unit: 'KB',
+    better: 'lower',
+    target: 1.0,
+    ratio: { median: ratio, min: ratio, max: ratio },
+    project: project.gzip / 1024,
+    baseline: bare.gzip / 1024,
+    note:
+      `raw ${Math.round(project.raw / 1024)} KB vs ${Math.round(bare.raw / 1024)} KB; ` +
+      `scripts index.html names (first paint): ${Math.round(projectFirst.gzip / 1024)} KB vs ` +
+      `${Math.round(bareFirst.gzip / 1024)} KB gzip; sizes do not vary between runs`,
+  };
 }

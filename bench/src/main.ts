@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { bootMeasure } from './boot.ts';
-import { bundleMeasure, exportWeb } from './bundle.ts';
+import { bundleMeasure, exportBareApp, exportWeb } from './bundle.ts';
+import { lighthouseMeasures } from './lighthouse.ts';
 import type { Measure } from './measure.ts';
 import { repoRoot } from './processes.ts';
 import { serverMeasures } from './server.ts';
@@ -73,12 +74,15 @@ try {
   });
   await section('start', () => startMeasure(settings));
   const projectDist = path.join(work, 'dist');
+  const bareDist = path.join(work, 'bare-dist');
   if (settings.only.has('bundle') || settings.only.has('boot')) {
-    console.log('exporting the web application…');
+    console.log('exporting the web application and a bare Expo + Paper + navigation app…');
     exportWeb(path.join(repoRoot, 'app'), projectDist);
+    exportBareApp(path.join(work, 'bare'), bareDist);
   }
-  await section('bundle', () => bundleMeasure(projectDist));
-  await section('boot', () => bootMeasure(settings, projectDist));
+  await section('bundle', () => bundleMeasure(projectDist, bareDist));
+  await section('boot', () => bootMeasure(settings, projectDist, bareDist));
+  await section('lighthouse', () => lighthouseMeasures(settings));
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -5,14 +5,14 @@ export interface Settings {
   rounds: number;
   /** PostgreSQL database for a second server pass (TEST_DATABASE_URL). */
   postgresUrl?: string;
-  /** Sections to run: server, start, bundle, boot. */
+  /** Sections to run: server, start, bundle, boot, lighthouse. */
   only: Set<string>;
   /** Server measures to run, by words of their names (BENCH_MEASURES=answer,nearby); empty: all. */
   measures: string[];
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const only = (env.BENCH_ONLY ?? 'server,start,bundle,boot')
+  const only = (env.BENCH_ONLY ?? 'server,start,bundle,boot,lighthouse')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);

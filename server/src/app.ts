@@ -264,9 +264,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       root: webDir,
       prefix: '/',
       index: ['index.html'],
+      // The web build writes brotli and gzip copies beside its files (app/scripts/web-app.mjs).
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         const rel = path.relative(webDir, filePath).split(path.sep).join('/');
+        res.setHeader('vary', 'accept-encoding');
         res.setHeader(
           'cache-control',
           rel.startsWith('_expo/') || rel.startsWith('assets/')

@@ -1,7 +1,16 @@
-import React, { Activity, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
+import React, {
+  Activity,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { FIXED_COLORS } from '@/ui/brandColors';
+import { preloadFor } from './homeTabs';
 import { SplashBootstrapState } from './SplashBootstrapState';
 import { SplashView } from './SplashView';
 
@@ -44,7 +53,9 @@ export function BrellinApp() {
   const [booted, setBooted] = useState(false);
   const [shell, setShell] = useState<Shell | null>(null);
   useEffect(() => {
-    void loadShell().then(setShell);
+    // Drawn as a transition, in slices between which the browser stays responsive.
+    void loadShell().then((loaded) => startTransition(() => setShell(loaded)));
+    if (typeof window !== 'undefined') preloadFor(window.location.pathname);
   }, []);
   // The home shell alone on the stack: the back action has no splash screen to return to. One
   // element, so that showing it draws nothing again.

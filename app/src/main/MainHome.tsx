@@ -6,9 +6,6 @@ import { Appbar, BottomNavigation, Icon, Text, Tooltip, TouchableRipple } from '
 
 import { _AuthDialog } from '@/auth/AuthDialog';
 import { AuthService } from '@/auth/AuthService';
-import { CreatorPage } from '@/screens/authoring/CreatorPage';
-import { ListPage } from '@/screens/discovery/ListPage';
-import { MapPage } from '@/screens/discovery/MapPage';
 import { useNotifier } from '@/core/notifier';
 import { AppbarAction, Button } from '@/ui/controls';
 import { PAGE_MAX_WIDTH, pageColumn } from '@/ui/pageColumn';
@@ -16,6 +13,7 @@ import { useAppTheme } from '@/ui/theme';
 import { useSnackbarClearance } from '@/ui/snackbar';
 import type { RootStackParamList } from '@/ui/routes';
 import { useScreenState } from '@/ui/useScreenState';
+import { TAB_SCREENS } from './homeTabs';
 import { MainHomeState, TABS } from './MainHomeState';
 import { _TitleWithUserState } from './TitleWithUserState';
 
@@ -33,8 +31,6 @@ function TitleWithUser() {
 
 /** The app bar title (the leading underscore keeps the name the rest of the code knows). */
 export const _TitleWithUser = TitleWithUser;
-
-const TAB_SCREENS = [ListPage, MapPage, CreatorPage];
 
 export function MainHome({
   navigation,

@@ -31,7 +31,8 @@ export function main(): React.ComponentType {
   return function Root() {
     const [started, setStarted] = React.useState(false);
     React.useEffect(() => {
-      void ready.then(() => setStarted(true));
+      // A transition: the first drawing of the application yields to the browser as it goes.
+      void ready.then(() => React.startTransition(() => setStarted(true)));
     }, []);
     return started ? (
       <ErrorBoundary where="root">

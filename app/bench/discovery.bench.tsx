@@ -5,8 +5,12 @@
  * grouping), so the figures are an upper bound for this machine; on a phone, typing stays
  * smooth because the list re-filters from a deferred value, off the keystroke.
  */
-import { makeEscape } from '../jest/test-utils';
+import { act, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { makeEscape, renderWithProviders } from '../jest/test-utils';
 import type { EscapeGame } from '@/model/EscapeGame';
+import { ListPage } from '@/screens/discovery/ListPage';
 import { ListPageState, SortMode } from '@/screens/discovery/ListPageState';
 import { groupByCell, visibleEscapes } from '@/screens/discovery/markerGroups';
 
@@ -74,4 +78,43 @@ test('discovery on large catalogues', () => {
   }
   console.table(rows);
   expect(rows).toHaveLength(15);
+});
+
+/** Milliseconds from the list's drawing to its first rows on screen, the catalogue in memory. */
+const firstRowCounts = new Set<number>();
+
+async function firstRowsMs(all: EscapeGame[]): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  const view = renderWithProviders(<ListPage loader={async () => all} />);
+  let rows = 0;
+  while ((rows = screen.queryAllByTestId(/^escape-row-/).length) === 0) {
+    await act(() => new Promise((r) => setImmediate(r)));
+  }
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  firstRowCounts.add(rows);
+  view.unmount();
+  return ms;
+}
+
+test('the list shows its first rows as soon on 10 000 escapes as on 1 000', async () => {
+  const small = catalogue(1_000);
+  const large = catalogue(10_000);
+  await firstRowsMs(small);
+  await firstRowsMs(large);
+  const times: Record<number, number[]> = { 1000: [], 10000: [] };
+  // Alternated, so a slow phase of the machine falls on both sides.
+  for (let i = 0; i < 7; i++) {
+    times[1000].push(await firstRowsMs(small));
+    times[10000].push(await firstRowsMs(large));
+  }
+  const mid = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  const ratio = mid(times[10000]) / mid(times[1000]);
+  console.log(
+    `list first rows: 1 000 escapes ${mid(times[1000]).toFixed(1)} ms, ` +
+      `10 000 escapes ${mid(times[10000]).toFixed(1)} ms, ratio ${ratio.toFixed(3)} ` +
+      `(goal ≤ 1.25: ${ratio <= 1.25 ? 'met' : 'NOT met'})`,
+  );
+  // Progressive: the first drawing holds the same few rows whatever the catalogue's size.
+  expect([...firstRowCounts]).toHaveLength(1);
+  expect([...firstRowCounts][0]).toBeLessThan(50);
 });

@@ -1,0 +1,55 @@
+import React, { Suspense, useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+// In the browser each tab is a script of its own, so the home shell is drawn without waiting for
+// all three, and a page address loads only the tab it names.
+
+type Loader = () => Promise<{ default: React.ComponentType }>;
+
+function once(load: Loader): Loader {
+  let started: ReturnType<Loader> | null = null;
+  return () => (started ??= load());
+}
+
+const LOADERS: Loader[] = [
+  once(() => import('@/screens/discovery/ListPage').then((m) => ({ default: m.ListPage }))),
+  once(() => import('@/screens/discovery/MapPage').then((m) => ({ default: m.MapPage }))),
+  once(() => import('@/screens/authoring/CreatorPage').then((m) => ({ default: m.CreatorPage }))),
+];
+
+function lazyTab(load: Loader): React.ComponentType {
+  const Lazy = React.lazy(load);
+  return function Tab() {
+    // Drawn from the first effect on: behind the splash screen (a hidden Activity, where effects
+    // wait) the home shell is prepared without its tab, whose map would load and start there.
+    const [shown, setShown] = useState(false);
+    useEffect(() => setShown(true), []);
+    const blank = <View style={{ flex: 1 }} />;
+    return shown ? (
+      <Suspense fallback={blank}>
+        <Lazy />
+      </Suspense>
+    ) : (
+      blank
+    );
+  };
+}
+
+/** The home shell's tab pages, in the tab bar's order: list, map, creator. */
+export const TAB_SCREENS: React.ComponentType[] = LOADERS.map(lazyTab);
+
+const TAB_OF_PATH: Record<string, number> = { liste: 0, carte: 1, createur: 2 };
+
+/**
+ * Starts loading what a web address opens on, alongside the shell rather than after it: its tab
+ * (the bare address opens on the map) or its page's area.
+ */
+export function preloadFor(pathname: string): void {
+  const parts = pathname.split('/').filter(Boolean);
+  const ignore = () => undefined;
+  if (parts.length === 0) void LOADERS[1]().catch(ignore);
+  else if (parts.length === 1 && TAB_OF_PATH[parts[0]] !== undefined)
+    void LOADERS[TAB_OF_PATH[parts[0]]]().catch(ignore);
+  else if (parts[0] === 'escapes') void import('@/screens/play/routes').catch(ignore);
+  else if (parts[0] === 'createur') void import('@/screens/authoring/routes').catch(ignore);
+}

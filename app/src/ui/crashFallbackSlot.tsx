@@ -1,0 +1,1 @@
+export { CrashFallback } from './CrashFallback';
