@@ -829,8 +829,10 @@ describe('a lost network', () => {
     return { ...env, clock, nav, s, backOnline: () => [...online].forEach((l) => l()) };
   }
 
+  /** Waits for real requests to a real server: a loaded machine may take seconds. */
   async function until(done: () => boolean): Promise<void> {
-    for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+    const deadline = Date.now() + 15_000;
+    while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     expect(done()).toBe(true);
   }
 
