@@ -14,7 +14,7 @@ import { benchDir, type Running } from './processes.ts';
 import { type Settings, wanted } from './settings.ts';
 import { median, pairedRatio } from './stats.ts';
 
-export const BIG = 100_000;
+export const BIG = Number(process.env.BENCH_BIG ?? 100_000);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function timedGet(url: string, headers: Record<string, string> = {}) {
@@ -173,14 +173,14 @@ function changeStream(url: string, a: Actors, perSecond: number, withRatings = t
   const stop = { done: false };
   const gap = 1000 / perSecond;
   const edit = (async () => {
-    while (!stop.done) {
+    while (!stop.done && process.env.BENCH_STREAM !== 'ratings') {
       const id = a.targets[edits % a.targets.length];
       await editTitle(url, a, id, `Escape modifié ${randomUUID().slice(0, 8)}`);
       await sleep(gap);
     }
   })();
   const ratings = (async () => {
-    while (withRatings && !stop.done) {
+    while (withRatings && !stop.done && process.env.BENCH_STREAM !== 'edits') {
       await rate(url, a);
       await sleep(gap);
     }
@@ -210,7 +210,7 @@ class Fetcher {
   seen(marker: string, url: string, timeoutMs = 60_000): Promise<number> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${marker} never seen`)), timeoutMs);
-      this.waiting.set(marker, (at) => {
+      this.waiting.set(`${url} ${marker}`, (at) => {
         clearTimeout(timer);
         resolve(at);
       });
@@ -320,9 +320,15 @@ export async function bigCatalogueMeasures(
     );
   }
 
-  const first = await fetch(`${p()}/api/escapes`);
-  await first.arrayBuffer();
-  const etag = first.headers.get('etag')!;
+  // Without Accept-Encoding, as autocannon asks: the identity list's tag.
+  const etag = await new Promise<string>((resolve, reject) =>
+    http
+      .get(`${p()}/api/escapes`, (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.headers.etag)));
+      })
+      .on('error', reject),
+  );
   out.push(
     await runPaired(settings, {
       name: `100k: 304 revalidation (${tag})`,
@@ -368,7 +374,7 @@ export async function bigCatalogueMeasures(
     }),
   );
 
-  const needs = ['edit', 'ratings', 'after a change', 'memory'].some((w) =>
+  const needs = ['edit', 'ratings', 'after a change', 'memory', 'health'].some((w) =>
     wanted(settings, `100k: ${w}`),
   );
   if (!needs) return { measures: out, running: project };

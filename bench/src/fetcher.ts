@@ -56,8 +56,9 @@ async function loop(base: string) {
         if (pending.length > 0) {
           const text = decode(res.encoding, res.body);
           for (const w of pending) {
-            if (text.includes(w.marker) && watches.delete(w.marker)) {
-              process.send!({ seen: w.marker, at: started, bytes: res.body.length });
+            const key = `${w.url} ${w.marker}`;
+            if (text.includes(w.marker) && watches.delete(key)) {
+              process.send!({ seen: key, at: started, bytes: res.body.length });
             }
           }
         }
@@ -76,7 +77,7 @@ process.on('message', (m: { urls?: string[]; watch?: Watch; stop?: boolean }) =>
     for (const url of m.urls)
       for (let i = 0; i < loops; i++) setTimeout(() => void loop(url), i * 7);
   }
-  if (m.watch) watches.set(m.watch.marker, m.watch);
+  if (m.watch) watches.set(`${m.watch.url} ${m.watch.marker}`, m.watch);
   if (m.stop) {
     stopped = true;
     process.send!({ failures }, () => process.exit(0));

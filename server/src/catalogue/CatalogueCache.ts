@@ -33,9 +33,9 @@ const MAX_CHANGED = 500;
 /** Lists of signed-in users that differ from the public one, kept per user up to this size. */
 const USER_LISTS_BUDGET_BYTES = 32 * 1024 * 1024;
 /** Escapes read per query by a full build, each page followed by a turn of the event loop. */
-const PAGE_ROWS = 1000;
+const PAGE_ROWS = 500;
 /** Documents written between two turns of the event loop by a full build. */
-const WRITES_PER_TURN = 1000;
+const WRITES_PER_TURN = 250;
 /**
  * Escapes of one part of the public list, by id (id ÷ this): a change writes and compresses
  * its part again, not the list.
@@ -108,9 +108,17 @@ export class ListReply {
     private readonly gzipPieces: () => Promise<Buffer[]>,
   ) {}
 
+  /** A user's list: both codings made when first asked for, for their sizes to be compared. */
   static of(tag: string, body: Buffer): ListReply {
-    return new ListReply(tag, [body], body.length, async () => [await gzip(body, { level: 6 })]);
+    const list = new ListReply(tag, [body], body.length, async () => [
+      await gzip(body, { level: 6 }),
+    ]);
+    list.eager = true;
+    return list;
   }
+
+  /** Brotli started by the first reply that takes it, not later by the catalogue. */
+  private eager = false;
 
   get text(): string {
     return Buffer.concat(this.pieces).toString('utf8');
@@ -134,7 +142,7 @@ export class ListReply {
     const br = accepted.has('br');
     const gz = accepted.has('gzip');
     if (br && gz) {
-      this.startBrotli();
+      if (this.eager) this.startBrotli();
       const smaller =
         this.brotliBytes !== null &&
         this.gzipSize !== null &&
