@@ -219,6 +219,7 @@ class Fetcher {
   }
 
   async stop() {
+    if (this.child.exitCode !== null || !this.child.connected) return;
     const done = new Promise((r) => this.child.once('exit', r));
     this.child.send({ stop: true });
     await Promise.race([done, sleep(5000)]);

@@ -585,12 +585,11 @@ export class CatalogueCache {
     try {
       // Read before the rows: a change made during the read is applied after.
       const entry = new CatalogueVersion(await readCatalogueVersion(this.db));
-      let after = 0;
-      for (;;) {
+      let after: number | null = 0;
+      while (after !== null) {
         const page = await loadPublishedEscapePage(this.db, after, PAGE_ROWS);
-        entry.addPage(page);
-        if (page.length < PAGE_ROWS) break;
-        after = page[page.length - 1].id;
+        entry.addPage(page.rows);
+        after = page.lastId;
         await nextTurn();
       }
       await entry.writeParts(await loadPublishedAllowedUsers(this.db));

@@ -118,22 +118,29 @@ export async function loadPublishedEscapes(db: Db, ids?: number[]): Promise<Cata
   return query.orderBy('escapes.id').execute();
 }
 
-/** Published escapes after an id, by id, at most `limit`: a page of a full read. */
+/**
+ * A page of a full read: the escapes after an id, by id, at most `limit` of them read (along the
+ * primary key: a condition on the status would lead the planner to the status index and a sort
+ * of all the published escapes per page), the published ones kept.
+ */
 export async function loadPublishedEscapePage(
   db: Db,
   afterId: number,
   limit: number,
-): Promise<CatalogueRow[]> {
-  return db
+): Promise<{ rows: CatalogueRow[]; lastId: number | null }> {
+  const read = await db
     .selectFrom('escapes')
     .innerJoin('users as creator', 'creator.id', 'escapes.creator_id')
     .selectAll('escapes')
     .select('creator.username as creator_username')
-    .where('escapes.status', '=', 'published')
     .where('escapes.id', '>', afterId)
     .orderBy('escapes.id')
     .limit(limit)
     .execute();
+  return {
+    rows: read.filter((r) => r.status === 'published'),
+    lastId: read.length < limit ? null : read[read.length - 1].id,
+  };
 }
 
 export interface AllowedRow {
