@@ -206,7 +206,7 @@ class Fetcher {
     });
   }
 
-  /** The start of the first request whose list held the marker. */
+  /** When the first list that held the marker had arrived. */
   seen(marker: string, url: string, timeoutMs = 60_000): Promise<number> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${marker} never seen`)), timeoutMs);

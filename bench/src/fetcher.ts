@@ -1,6 +1,6 @@
 // A list client in a process of its own, so that fetching and decoding large lists neither slows
 // the load generator nor is slowed by it. It revalidates the list in a few staggered loops and,
-// told a marker over IPC, reports the start of the first request whose list holds it.
+// told a marker over IPC, reports when the first list that holds it had arrived.
 import http from 'node:http';
 import zlib from 'node:zlib';
 
@@ -47,9 +47,10 @@ function decode(encoding: string | undefined, body: Buffer): Buffer {
 
 async function loop(base: string) {
   while (!stopped) {
-    const started = Date.now();
     try {
       const res = await get(`${base}/api/escapes`, tags.get(base));
+      // When the list had fully arrived (decoding it is the client's own time).
+      const arrived = Date.now();
       if (res.status === 200) {
         if (res.etag) tags.set(base, res.etag);
         const pending = [...watches.values()].filter((w) => w.url === base);
@@ -58,7 +59,7 @@ async function loop(base: string) {
           for (const w of pending) {
             const key = `${w.url} ${w.marker}`;
             if (text.includes(w.marker) && watches.delete(key)) {
-              process.send!({ seen: key, at: started, bytes: res.body.length });
+              process.send!({ seen: key, at: arrived, bytes: res.body.length });
             }
           }
         }
