@@ -382,7 +382,12 @@ export async function bigCatalogueMeasures(
   const a = await actors(p(), db);
   // A second process on the same database, for changes made through the first.
   const second = await startProject();
-  const fetcher = new Fetcher([p(), second.url]);
+  // One client process per server, so that neither waits for the other's lists.
+  const fetchers = new Map([p(), second.url].map((u) => [u, new Fetcher([u])]));
+  const fetcher = {
+    seen: (marker: string, url: string) => fetchers.get(url)!.seen(marker, url),
+    stop: () => Promise.all([...fetchers.values()].map((f) => f.stop())),
+  };
   try {
     await sleep(2000);
     const local: number[] = [];

@@ -2,7 +2,11 @@
 // the load generator nor is slowed by it. It revalidates the list in a few staggered loops and,
 // told a marker over IPC, reports when the first list that holds it had arrived.
 import http from 'node:http';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+
+const gunzip = promisify(zlib.gunzip);
+const unbrotli = promisify(zlib.brotliDecompress);
 
 interface Watch {
   marker: string;
@@ -39,9 +43,10 @@ function get(url: string, etag: string | undefined) {
   );
 }
 
-function decode(encoding: string | undefined, body: Buffer): Buffer {
-  if (encoding === 'gzip') return zlib.gunzipSync(body);
-  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+/** Off the event loop, so that decoding one list does not delay noticing the next. */
+async function decode(encoding: string | undefined, body: Buffer): Promise<Buffer> {
+  if (encoding === 'gzip') return gunzip(body);
+  if (encoding === 'br') return unbrotli(body);
   return body;
 }
 
@@ -55,7 +60,7 @@ async function loop(base: string) {
         if (res.etag) tags.set(base, res.etag);
         const pending = [...watches.values()].filter((w) => w.url === base);
         if (pending.length > 0) {
-          const text = decode(res.encoding, res.body);
+          const text = await decode(res.encoding, res.body);
           for (const w of pending) {
             const key = `${w.url} ${w.marker}`;
             if (text.includes(w.marker) && watches.delete(key)) {
