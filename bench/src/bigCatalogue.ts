@@ -14,6 +14,7 @@ import { benchDir, type Running } from './processes.ts';
 import { type Settings, wanted } from './settings.ts';
 import { median, pairedRatio } from './stats.ts';
 
+// BENCH_BIG: a smaller catalogue, to try these measures out quickly.
 export const BIG = Number(process.env.BENCH_BIG ?? 100_000);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -173,14 +174,14 @@ function changeStream(url: string, a: Actors, perSecond: number, withRatings = t
   const stop = { done: false };
   const gap = 1000 / perSecond;
   const edit = (async () => {
-    while (!stop.done && process.env.BENCH_STREAM !== 'ratings') {
+    while (!stop.done) {
       const id = a.targets[edits % a.targets.length];
       await editTitle(url, a, id, `Escape modifié ${randomUUID().slice(0, 8)}`);
       await sleep(gap);
     }
   })();
   const ratings = (async () => {
-    while (withRatings && !stop.done && process.env.BENCH_STREAM !== 'edits') {
+    while (withRatings && !stop.done) {
       await rate(url, a);
       await sleep(gap);
     }
