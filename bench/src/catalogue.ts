@@ -58,10 +58,18 @@ export async function postgresDatabase(baseUrl: string, schema: string): Promise
       return (await admin.query(toPg(text), params)).rows;
     },
     async insertMany(text, rows) {
-      const q = toPg(text);
+      // Many rows a statement: one round trip per row made 100,000 escapes take minutes.
+      const [head, tuple] = text.split(/VALUES\s*/i);
+      const batch = Math.max(1, Math.floor(20_000 / Math.max(1, rows[0]?.length ?? 1)));
       await admin.query('BEGIN');
       try {
-        for (const r of rows) await admin.query(q, r);
+        for (let i = 0; i < rows.length; i += batch) {
+          const chunk = rows.slice(i, i + batch);
+          await admin.query(
+            toPg(`${head}VALUES ${chunk.map(() => tuple).join(', ')}`),
+            chunk.flat(),
+          );
+        }
         await admin.query('COMMIT');
       } catch (err) {
         await admin.query('ROLLBACK');

@@ -13,12 +13,16 @@ import {
   randomFrancePoint,
   sqliteDatabase,
 } from './catalogue.ts';
+import { bigCatalogueMeasures } from './bigCatalogue.ts';
 import { load, type LoadResult } from './load.ts';
 import { benchDir, repoRoot, type Running, startProcess } from './processes.ts';
 import { type Settings, wanted } from './settings.ts';
 import { type Measure, runPaired } from './measure.ts';
 
-const serverMain = path.join(repoRoot, 'server', 'dist', 'main.js');
+// BENCH_SERVER_MAIN: another build of the server to measure (an earlier one, for a before/after).
+const serverMain = process.env.BENCH_SERVER_MAIN
+  ? path.resolve(process.env.BENCH_SERVER_MAIN)
+  : path.join(repoRoot, 'server', 'dist', 'main.js');
 const bareMain = path.join(benchDir, 'src', 'bare', 'server.mjs');
 
 export function projectServer(dbUrl: string, dir: string, extraEnv: NodeJS.ProcessEnv = {}) {
@@ -255,7 +259,25 @@ export async function serverMeasures(
       await bytesServer.stop();
     }
 
-    if (!needs('nearby', 'health while')) return out;
+    // Last: the catalogue only grows.
+    const hundredThousand = async () => {
+      if (!needs('100k')) return;
+      await project?.stop();
+      project = null;
+      const big = await bigCatalogueMeasures(
+        settings,
+        db,
+        tag,
+        () => projectServer(db.url, dir),
+        b(),
+      );
+      project = big.running;
+      out.push(...big.measures);
+    };
+    if (!needs('nearby', 'health while')) {
+      await hundredThousand();
+      return out;
+    }
     await restartProject(10000);
     out.push(
       await runPaired(settings, {
@@ -305,6 +327,7 @@ export async function serverMeasures(
         baselineName: 'health alone',
       }),
     );
+    await hundredThousand();
   } finally {
     await project?.stop();
     await bare?.stop();

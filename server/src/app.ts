@@ -315,6 +315,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   // Unused uploads go once an hour; every process sweeps, each removal is checked in the database.
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
+    // Read at start, not by the first list asked for; /api/ready waits for it.
+    app.catalogue.start((err) => app.log.error({ err }, 'catalogue not built'));
     sweeper = setInterval(() => {
       sweepUploads(
         app.db,

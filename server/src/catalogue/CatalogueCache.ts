@@ -1,4 +1,6 @@
 import { hash } from 'node:crypto';
+import { once } from 'node:events';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -10,22 +12,19 @@ import {
   type CatalogueRow,
   changesSince,
   loadPublishedAllowedUsers,
+  loadPublishedEscapePage,
   loadPublishedEscapes,
   readCatalogueVersion,
 } from '@/db/catalogue.ts';
 import type { Db } from '@/db/database.ts';
 import { loadStepRows } from '@/db/steps.ts';
+import { type Piece, compressPiece, compressPieceSync, gzipOf } from '@/catalogue/gzipPieces.ts';
 import { PositionIndex } from '@/catalogue/nearby.ts';
 import type { AuthUser } from '@/db/users.ts';
 import { type PlayStep, escapeDocument } from '@/game/documents.ts';
 import { toPlayStep } from '@/game/steps.ts';
 
 const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
-
-export function sha256(text: string | Buffer): string {
-  return hash('sha256', text, 'base64url');
-}
 
 /** Below this a list goes out uncompressed, as every other reply does. */
 const COMPRESS_FROM_BYTES = 1024;
@@ -33,6 +32,17 @@ const COMPRESS_FROM_BYTES = 1024;
 const MAX_CHANGED = 500;
 /** Lists of signed-in users that differ from the public one, kept per user up to this size. */
 const USER_LISTS_BUDGET_BYTES = 32 * 1024 * 1024;
+/** Escapes read per query by a full build, each page followed by a turn of the event loop. */
+const PAGE_ROWS = 500;
+/** Documents written between two turns of the event loop by a full build. */
+const WRITES_PER_TURN = 250;
+/**
+ * Escapes of one part of the public list, by id (id ÷ this): a change writes and compresses
+ * its part again, not the list.
+ */
+const PART_IDS = 512;
+/** Quiet time after a change before the public list is compressed with brotli (the whole). */
+const BROTLI_AFTER_MS = 1000;
 
 // The same writer the route's reply schema compiles to, so a cached list is byte for byte the
 // list the route would write.
@@ -43,6 +53,11 @@ export type Encoding = 'br' | 'gzip';
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
+const OPEN_PIECE = compressPieceSync(OPEN);
+const COMMA_PIECE = compressPieceSync(COMMA);
+const CLOSE_PIECE = compressPieceSync(CLOSE);
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A JSON array of documents already written as UTF-8. */
 function arrayOf(items: Buffer[]): Buffer {
@@ -55,133 +70,316 @@ function arrayOf(items: Buffer[]): Buffer {
   return Buffer.concat(parts);
 }
 
-/** One list as it goes out: its JSON bytes, its ETag and its compressed forms. */
-export class ListReply {
-  readonly etag: string;
-  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+function brotliOf(pieces: Buffer[], size: number): Promise<Buffer> {
+  const z = zlib.createBrotliCompress({
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+    },
+  });
+  const out: Buffer[] = [];
+  z.on('data', (c: Buffer) => out.push(c));
+  const ended = once(z, 'end');
+  return (async () => {
+    for (const p of pieces) if (!z.write(p)) await once(z, 'drain');
+    z.end();
+    await ended;
+    return Buffer.concat(out);
+  })();
+}
 
-  constructor(readonly body: Buffer) {
-    this.etag = `"${sha256(body)}"`;
+/**
+ * One list as it goes out: its JSON bytes (in pieces), and its compressed forms, each with an
+ * ETag of its own, derived from what names the list's content (its catalogue version and, for
+ * a user's own list, the user).
+ */
+export class ListReply {
+  private gzipped: Promise<Buffer[]> | null = null;
+  private gzipSize: number | null = null;
+  private brotli: Promise<Buffer> | null = null;
+  private brotliBytes: Buffer | null = null;
+
+  constructor(
+    /** Names the content: the same tag is never given to two different lists. */
+    readonly tag: string,
+    /** The JSON text in UTF-8, in order. */
+    readonly pieces: Buffer[],
+    readonly size: number,
+    private readonly gzipPieces: () => Promise<Buffer[]>,
+  ) {}
+
+  /** A user's list: both codings made when first asked for, for their sizes to be compared. */
+  static of(tag: string, body: Buffer): ListReply {
+    const list = new ListReply(tag, [body], body.length, async () => [
+      await gzip(body, { level: 6 }),
+    ]);
+    list.eager = true;
+    return list;
   }
+
+  /** Brotli started by the first reply that takes it, not later by the catalogue. */
+  private eager = false;
 
   get text(): string {
-    return this.body.toString('utf8');
-  }
-
-  get size(): number {
-    return this.body.length;
+    return Buffer.concat(this.pieces).toString('utf8');
   }
 
   get compressible(): boolean {
-    return this.body.length >= COMPRESS_FROM_BYTES;
+    return this.size >= COMPRESS_FROM_BYTES;
   }
 
-  /** Compressed off the event loop, once. */
-  bytes(encoding: Encoding): Promise<Buffer> {
-    let out = this.encoded.get(encoding);
-    if (!out) {
-      out =
-        encoding === 'br'
-          ? brotli(this.body, {
-              params: {
-                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
-              },
-            })
-          : gzip(this.body, { level: 6 });
-      this.encoded.set(encoding, out);
-      // A failed compression is tried again by the next reply that asks for it.
-      out.catch(() => this.encoded.delete(encoding));
+  /** A strong tag per content coding (RFC 9110): the bytes sent differ, so the tags do. */
+  etag(encoding: Encoding | null): string {
+    return encoding === null ? `"${this.tag}"` : `"${this.tag}-${encoding}"`;
+  }
+
+  /**
+   * The coding to send, of those the client takes: the smaller of gzip and brotli once both
+   * are ready, gzip until then (its parts are kept compressed, brotli is the whole again).
+   */
+  choose(accepted: ReadonlySet<Encoding>): Encoding | null {
+    if (!this.compressible) return null;
+    const br = accepted.has('br');
+    const gz = accepted.has('gzip');
+    if (br && gz) {
+      if (this.eager) this.startBrotli();
+      const smaller =
+        this.brotliBytes !== null &&
+        this.gzipSize !== null &&
+        this.brotliBytes.length < this.gzipSize;
+      return smaller ? 'br' : 'gzip';
     }
-    return out;
+    return br ? 'br' : gz ? 'gzip' : null;
+  }
+
+  /** The bytes of a coding, in order; compressed off the event loop, once. */
+  async encoded(encoding: Encoding | null): Promise<Buffer[]> {
+    if (encoding === null) return this.pieces;
+    if (encoding === 'br') return [await this.startBrotli()];
+    if (!this.gzipped) {
+      const out = this.gzipPieces();
+      this.gzipped = out;
+      out.then(
+        (pieces) => (this.gzipSize = pieces.reduce((n, p) => n + p.length, 0)),
+        // A failed compression is tried again by the next reply that asks for it.
+        () => (this.gzipped = null),
+      );
+    }
+    return this.gzipped;
+  }
+
+  /** Brotli of the whole list, started once. */
+  startBrotli(): Promise<Buffer> {
+    if (!this.brotli) {
+      const out = brotliOf(this.pieces, this.size);
+      this.brotli = out;
+      out.then(
+        (bytes) => (this.brotliBytes = bytes),
+        () => (this.brotli = null),
+      );
+      // gzip too, so that the two can be compared.
+      this.encoded('gzip').catch(() => {});
+    }
+    return this.brotli;
   }
 }
 
-/** Everything the lists of one catalogue version are made of. */
+/** The public documents of one part of the list, joined by commas, and their compression. */
+interface Part {
+  body: Buffer;
+  piece: Promise<Piece>;
+}
+
+function lowerBound(values: number[], value: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The catalogue as this process holds it, changed in place escape by escape as versions come
+ * (a request uses it within one turn of the event loop, or keeps what it took from it: a list
+ * reply, a promise of steps). Only the parts of the public list that hold a changed escape are
+ * written and compressed again; the position index is merged, not sorted again.
+ */
 export class CatalogueVersion {
   readonly rows = new Map<number, CatalogueRow>();
   /** Published ids in id order, the order of every list. */
-  readonly ids: number[] = [];
+  ids: number[] = [];
   readonly allowed = new Map<number, string[]>();
+  private readonly allowedKeys = new Map<number, string[]>();
   private readonly allowedByKey = new Map<string, Set<number>>();
-  private readonly createdBy = new Map<number, Set<number>>();
+  /** Published escapes per creator. */
+  private readonly creators = new Map<number, number>();
   private readonly steps = new Map<number, Promise<PlayStep[]>>();
+  /** Public documents are views into their part's bytes. */
   private readonly plain = new Map<number, Buffer>();
   private readonly managed = new Map<number, Buffer>();
-  private readonly plainHeads: (Buffer | undefined)[] = [];
-  private readonly managedHeads = new Map<number, Buffer>();
-  private positionIndex: PositionIndex | null = null;
-  readonly publicList: ListReply;
+  private readonly parts = new Map<number, Part>();
+  positions = new PositionIndex([]);
+  publicList: ListReply = ListReply.of('', Buffer.from('[]'));
+  /**
+   * Names what every document of this version holds, so a list cut from it is tagged by its
+   * ids alone: the version itself, as every change of a document moves it.
+   */
+  contentTag = '';
 
-  constructor(
-    readonly version: number,
-    rows: CatalogueRow[],
-    private readonly allowedRows: AllowedRow[],
-    /** The version this one follows, and the escapes that changed since. */
-    base?: { previous: CatalogueVersion; changed: Set<number> },
-  ) {
-    if (base) this.keepUnchanged(base.previous, base.changed, rows);
-    for (const row of rows) {
-      this.rows.set(row.id, row);
-      this.ids.push(row.id);
-      let mine = this.createdBy.get(row.creator_id);
-      if (!mine) this.createdBy.set(row.creator_id, (mine = new Set()));
-      mine.add(row.id);
+  constructor(public version: number) {}
+
+  private addRow(row: CatalogueRow): void {
+    this.rows.set(row.id, row);
+    this.creators.set(row.creator_id, (this.creators.get(row.creator_id) ?? 0) + 1);
+  }
+
+  private removeRow(id: number): void {
+    const row = this.rows.get(id);
+    if (row) {
+      this.rows.delete(id);
+      const n = (this.creators.get(row.creator_id) ?? 1) - 1;
+      if (n > 0) this.creators.set(row.creator_id, n);
+      else this.creators.delete(row.creator_id);
     }
-    for (const a of allowedRows) {
+    for (const key of this.allowedKeys.get(id) ?? []) {
+      const ids = this.allowedByKey.get(key);
+      ids?.delete(id);
+      if (ids?.size === 0) this.allowedByKey.delete(key);
+    }
+    this.allowed.delete(id);
+    this.allowedKeys.delete(id);
+    this.plain.delete(id);
+    this.managed.delete(id);
+    this.steps.delete(id);
+  }
+
+  private addAllowed(rows: AllowedRow[]): void {
+    for (const a of rows) {
       const names = this.allowed.get(a.escape_id) ?? [];
       names.push(a.username);
       this.allowed.set(a.escape_id, names);
+      const keys = this.allowedKeys.get(a.escape_id) ?? [];
+      keys.push(a.username_key);
+      this.allowedKeys.set(a.escape_id, keys);
       let ids = this.allowedByKey.get(a.username_key);
       if (!ids) this.allowedByKey.set(a.username_key, (ids = new Set()));
       ids.add(a.escape_id);
     }
-    const open = this.ids.filter((id) => this.rows.get(id)!.is_private === 0);
-    this.publicList = new ListReply(arrayOf(open.map((id) => this.fragment(id, false))));
-    const hidden = this.ids.filter((id) => this.rows.get(id)!.is_private !== 0);
-    this.contentTag = sha256(
-      `${this.publicList.etag}${JSON.stringify(hidden.map((id) => this.rows.get(id)))}${JSON.stringify(allowedRows)}`,
-    );
   }
 
-  /** Documents and steps of the escapes that did not change are the previous version's. */
-  private keepUnchanged(previous: CatalogueVersion, changed: Set<number>, rows: CatalogueRow[]) {
-    const here = new Set(rows.map((r) => r.id));
-    const kept = (id: number) => here.has(id) && !changed.has(id);
-    for (const [id, bytes] of previous.plain) if (kept(id)) this.plain.set(id, bytes);
-    for (const [id, bytes] of previous.managed) if (kept(id)) this.managed.set(id, bytes);
-    for (const [id, steps] of previous.steps) if (kept(id)) this.steps.set(id, steps);
+  /** A full build's page of rows, in id order and after every row already added. */
+  addPage(rows: CatalogueRow[]): void {
+    for (const row of rows) {
+      this.addRow(row);
+      this.ids.push(row.id);
+    }
+    this.positions = this.positions.with(new Set(), rows);
   }
 
-  /**
-   * The next version, from this one and the rows of the escapes changed since (those still
-   * published), so that only these are read and written again.
-   */
-  next(
-    version: number,
-    changed: Set<number>,
-    rows: CatalogueRow[],
-    allowed: AllowedRow[],
-  ): CatalogueVersion {
-    const fresh = new Map(rows.map((r) => [r.id, r]));
-    const ids = this.ids.filter((id) => !changed.has(id)).concat([...fresh.keys()]);
-    ids.sort((a, b) => a - b);
-    const merged = ids.map((id) => fresh.get(id) ?? this.rows.get(id)!);
-    // By escape, each escape's names in their saved order, as a full read gives them.
-    const names = this.allowedRows.filter((a) => !changed.has(a.escape_id)).concat(allowed);
-    const order = new Map(ids.map((id, i) => [id, i]));
-    const sorted = names
-      .map((a, i) => ({ a, i }))
-      .sort((x, y) => order.get(x.a.escape_id)! - order.get(y.a.escape_id)! || x.i - y.i)
-      .map(({ a }) => a);
-    return new CatalogueVersion(version, merged, sorted, { previous: this, changed });
+  /** Every part written, a few at a time between turns of the event loop. */
+  async writeParts(allowed: AllowedRow[]): Promise<void> {
+    this.addAllowed(allowed);
+    const keys = [...new Set(this.ids.map((id) => Math.floor(id / PART_IDS)))];
+    let written = 0;
+    for (const key of keys) {
+      written += this.writePart(key);
+      if (written >= WRITES_PER_TURN) {
+        written = 0;
+        await nextTurn();
+      }
+    }
   }
 
   /**
-   * Names what every document of this version holds (the public list's tag, the private rows
-   * and the allowed names), so a list cut from it is tagged by its ids alone.
+   * The next version, from the rows of the escapes changed since (those still published, and
+   * their allowed names), so that only these are read and written again.
    */
-  readonly contentTag: string;
+  apply(version: number, changed: Set<number>, rows: CatalogueRow[], allowed: AllowedRow[]): void {
+    const keys = new Set<number>();
+    for (const id of changed) {
+      keys.add(Math.floor(id / PART_IDS));
+      this.removeRow(id);
+    }
+    for (const row of rows) this.addRow(row);
+    this.addAllowed(allowed);
+    const fresh = rows.map((r) => r.id).sort((a, b) => a - b);
+    const ids: number[] = [];
+    let j = 0;
+    for (const id of this.ids) {
+      if (changed.has(id)) continue;
+      while (j < fresh.length && fresh[j] < id) ids.push(fresh[j++]);
+      ids.push(id);
+    }
+    while (j < fresh.length) ids.push(fresh[j++]);
+    this.ids = ids;
+    this.positions = this.positions.with(changed, rows);
+    for (const key of keys) this.writePart(key);
+    this.version = version;
+    this.publish();
+  }
+
+  /** Writes one part of the public list again; the documents written anew. */
+  private writePart(key: number): number {
+    const from = lowerBound(this.ids, key * PART_IDS);
+    const to = lowerBound(this.ids, (key + 1) * PART_IDS);
+    const docs: Buffer[] = [];
+    const ids: number[] = [];
+    let written = 0;
+    for (let i = from; i < to; i++) {
+      const id = this.ids[i];
+      if (this.rows.get(id)!.is_private !== 0) continue;
+      let doc = this.plain.get(id);
+      if (!doc) {
+        doc = Buffer.from(writeEscape(escapeDocument(this.rows.get(id)!, null)));
+        written++;
+      }
+      docs.push(doc);
+      ids.push(id);
+    }
+    if (ids.length === 0) {
+      this.parts.delete(key);
+      return written;
+    }
+    const body = Buffer.concat(docs.flatMap((d, i) => (i === 0 ? [d] : [COMMA, d])));
+    // Each document a view into its part, so the part's old bytes can go.
+    let at = 0;
+    for (let i = 0; i < ids.length; i++) {
+      this.plain.set(ids[i], body.subarray(at, at + docs[i].length));
+      at += docs[i].length + 1;
+    }
+    const piece = compressPiece(body);
+    // Waited for by gzip replies alone.
+    piece.catch(() => {});
+    this.parts.set(key, { body, piece });
+    return written;
+  }
+
+  /** The public list of this version, from its parts. */
+  publish(): void {
+    const parts = [...this.parts.entries()].sort((a, b) => a[0] - b[0]).map(([, p]) => p);
+    const pieces: Buffer[] = [OPEN];
+    let size = 2;
+    parts.forEach((p, i) => {
+      if (i > 0) pieces.push(COMMA);
+      pieces.push(p.body);
+      size += p.body.length + (i > 0 ? 1 : 0);
+    });
+    pieces.push(CLOSE);
+    this.contentTag = `v${this.version}`;
+    this.publicList = new ListReply(this.contentTag, pieces, size, async () => {
+      const compressed = await Promise.all(parts.map((p) => p.piece));
+      const all: Piece[] = [OPEN_PIECE];
+      compressed.forEach((c, i) => {
+        if (i > 0) all.push(COMMA_PIECE);
+        all.push(c);
+      });
+      all.push(CLOSE_PIECE);
+      return gzipOf(all);
+    });
+  }
 
   /** The JSON of one escape's document in UTF-8, with its allowed names when managed. */
   fragment(id: number, managed: boolean): Buffer {
@@ -210,8 +408,8 @@ export class CatalogueVersion {
   }
 
   /**
-   * The steps of a published escape as play reads them, loaded once per version: every write
-   * to the steps moves the version.
+   * The steps of a published escape as play reads them, loaded once per change of the escape:
+   * every write to the steps moves the version with the escape's id.
    */
   playSteps(db: Db, id: number): Promise<PlayStep[]> {
     let steps = this.steps.get(id);
@@ -227,26 +425,7 @@ export class CatalogueVersion {
   seesPublicList(user: AuthUser | null): boolean {
     if (!user) return true;
     if (user.isAdmin) return this.ids.length === 0;
-    return !this.createdBy.has(user.id) && !this.allowedByKey.has(user.usernameKey);
-  }
-
-  /** Every published escape's position, private ones included: sorted once per version. */
-  get positions(): PositionIndex {
-    return (this.positionIndex ??= new PositionIndex(this.rows.values()));
-  }
-
-  /**
-   * A document's UTF-8 bytes without its closing brace, for a nearby list to extend; kept by
-   * the escape's place in the position index, or by id for a manager's document.
-   */
-  private head(at: number, id: number, managed: boolean): Buffer {
-    let bytes = managed ? this.managedHeads.get(id) : this.plainHeads[at];
-    if (!bytes) {
-      bytes = this.fragment(id, managed).subarray(0, -1);
-      if (managed) this.managedHeads.set(id, bytes);
-      else this.plainHeads[at] = bytes;
-    }
-    return bytes;
+    return !this.creators.has(user.id) && !this.allowedByKey.has(user.usernameKey);
   }
 
   /**
@@ -265,10 +444,12 @@ export class CatalogueVersion {
     // The version's documents, the point and the radius decide the list; the user only which
     // private escapes it holds and whose documents are a manager's.
     const mine = everyone ? '' : hits.map(({ id }, i) => `${id}${managed[i] ? '+' : ''}`).join();
+    const tag = `${this.contentTag}|${lat},${lon},${radiusKm}|${mine}`;
     return {
-      etag: `"${sha256(`${this.contentTag}|${lat},${lon},${radiusKm}|${mine}`)}"`,
+      etag: `"${hash('sha256', tag, 'base64url')}"`,
       body: (): Buffer => {
-        const heads = hits.map(({ at, id }, i) => this.head(at, id, managed[i]));
+        // A document without its closing brace, for its distance to be added.
+        const heads = hits.map(({ id }, i) => this.fragment(id, managed[i]).subarray(0, -1));
         const tails = hits.map(({ d }) => `,"distance_km":${Math.round(d * 1000) / 1000}}`);
         let size = 2 + Math.max(0, hits.length - 1);
         for (let i = 0; i < hits.length; i++) size += heads[i].length + tails[i].length;
@@ -300,22 +481,48 @@ export class CatalogueVersion {
 }
 
 /**
- * The catalogue lists of this process, kept per catalogue version. The version is read from
- * the database on every request (one keyed read), so a change made through another process
- * is seen at once; rows are read again only when it has moved.
+ * The catalogue of this process. The version is read from the database on every request (one
+ * keyed read shared by the requests of a turn), so a change made through another process is
+ * seen at once; then only the escapes changed since are read and applied. The first build reads
+ * and writes everything in pages, between turns of the event loop, so that the process answers
+ * meanwhile; /api/ready says 200 only once it is done.
  */
 export class CatalogueCache {
   private current: CatalogueVersion | null = null;
-  private building: { version: number; entry: Promise<CatalogueVersion> } | null = null;
+  private building: Promise<void> | null = null;
   private nextRead: Promise<number> | null = null;
   private readonly userLists = new Map<string, { version: number; list: ListReply }>();
   private userListsBytes = 0;
+  private brotliTimer: NodeJS.Timeout | null = null;
+  private readonly firstBuild: Promise<void>;
+  private builtNow!: () => void;
+  /** The longest the event loop was held during the last full build, in milliseconds. */
+  buildMaxBlockMs: number | null = null;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.firstBuild = new Promise((resolve) => (this.builtNow = resolve));
+  }
 
   /** The version held in memory and its number of escapes, for the metrics. */
   get loaded(): { version: number; size: number } | null {
     return this.current && { version: this.current.version, size: this.current.ids.length };
+  }
+
+  /** Whether the catalogue is in memory: lists are answered from it without a full read. */
+  get ready(): boolean {
+    return this.current !== null;
+  }
+
+  /** Settles once the catalogue is first in memory. */
+  built(): Promise<void> {
+    return this.firstBuild;
+  }
+
+  /** Starts the first build without waiting for a request to ask for it. */
+  start(onError: (err: unknown) => void): void {
+    this.version()
+      .then((v) => this.entry(v))
+      .catch(onError);
   }
 
   /**
@@ -332,59 +539,79 @@ export class CatalogueCache {
     return this.nextRead;
   }
 
-  /** The lists of a version, read from the database once per version. */
+  /** The catalogue as of this version or later; one update at a time. */
   async entry(version: number): Promise<CatalogueVersion> {
-    const current = this.current;
-    if (current && current.version >= version) return current;
-    if (this.building && this.building.version >= version) return this.building.entry;
-    const entry = this.build(version);
-    this.building = { version, entry };
-    try {
-      const built = await entry;
-      if (!this.current || this.current.version < built.version) this.current = built;
-      return built;
-    } finally {
-      if (this.building?.entry === entry) this.building = null;
+    for (;;) {
+      const current = this.current;
+      if (current && current.version >= version) return current;
+      if (this.building) {
+        await this.building.catch(() => {});
+        continue;
+      }
+      const update = this.update(version).finally(() => {
+        if (this.building === update) this.building = null;
+      });
+      this.building = update;
+      await update;
     }
   }
 
-  private async build(version: number): Promise<CatalogueVersion> {
-    const entry = (await this.buildFromCurrent(version)) ?? (await this.buildAll(version));
-    if (entry.publicList.compressible) {
-      // Off the event loop; list replies wait for it, play and nearby need not.
-      for (const encoding of ['gzip', 'br'] as const) {
-        entry.publicList.bytes(encoding).catch(() => {});
+  private async update(version: number): Promise<void> {
+    const current = this.current;
+    if (current) {
+      // Read before the rows: a change made after is seen at the next version.
+      const changes = await changesSince(this.db, current.version);
+      if (changes && changes.version >= version && changes.escapeIds.size <= MAX_CHANGED) {
+        const ids = [...changes.escapeIds];
+        const [rows, allowed] = await Promise.all([
+          loadPublishedEscapes(this.db, ids),
+          loadPublishedAllowedUsers(this.db, ids),
+        ]);
+        current.apply(changes.version, changes.escapeIds, rows, allowed);
+        this.brotliLater(current);
+        return;
       }
     }
-    return entry;
+    const built = await this.buildAll();
+    if (!this.current || this.current.version < built.version) this.current = built;
+    this.builtNow();
+    this.brotliLater(this.current);
   }
 
-  private async buildAll(version: number): Promise<CatalogueVersion> {
-    const [rows, allowed] = await Promise.all([
-      loadPublishedEscapes(this.db),
-      loadPublishedAllowedUsers(this.db),
-    ]);
-    return new CatalogueVersion(version, rows, allowed);
-  }
-
-  /**
-   * The version from the one held and the escapes changed since, read alone; null when the
-   * changes are not all known (too old, or one of any escape) or too many.
-   */
-  private async buildFromCurrent(version: number): Promise<CatalogueVersion | null> {
-    const current = this.current;
-    if (!current) return null;
-    // Read before the rows: a change made after is seen at the next version.
-    const changes = await changesSince(this.db, current.version);
-    if (!changes || changes.version < version || changes.escapeIds.size > MAX_CHANGED) {
-      return null;
+  /** Everything read and written again, in pages, the event loop free between them. */
+  private async buildAll(): Promise<CatalogueVersion> {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    try {
+      // Read before the rows: a change made during the read is applied after.
+      const entry = new CatalogueVersion(await readCatalogueVersion(this.db));
+      let after: number | null = 0;
+      while (after !== null) {
+        const page = await loadPublishedEscapePage(this.db, after, PAGE_ROWS);
+        entry.addPage(page.rows);
+        after = page.lastId;
+        await nextTurn();
+      }
+      await entry.writeParts(await loadPublishedAllowedUsers(this.db));
+      entry.publish();
+      // The gzip list ready before the first reply asks for it.
+      if (entry.publicList.compressible) await entry.publicList.encoded('gzip');
+      return entry;
+    } finally {
+      delay.disable();
+      this.buildMaxBlockMs = delay.max / 1e6;
     }
-    const ids = [...changes.escapeIds];
-    const [rows, allowed] = await Promise.all([
-      loadPublishedEscapes(this.db, ids),
-      loadPublishedAllowedUsers(this.db, ids),
-    ]);
-    return current.next(changes.version, changes.escapeIds, rows, allowed);
+  }
+
+  /** Brotli of the whole public list once the catalogue has been quiet a moment. */
+  private brotliLater(entry: CatalogueVersion): void {
+    if (this.brotliTimer) clearTimeout(this.brotliTimer);
+    this.brotliTimer = setTimeout(() => {
+      this.brotliTimer = null;
+      const list = entry.publicList;
+      if (list.compressible) list.startBrotli().catch(() => {});
+    }, BROTLI_AFTER_MS);
+    this.brotliTimer.unref();
   }
 
   /** The full list the user sees in this version. */
@@ -399,7 +626,10 @@ export class CatalogueCache {
       return kept.list;
     }
     if (kept) this.forget(key);
-    const list = new ListReply(entry.listFor(user));
+    const list = ListReply.of(
+      `${entry.contentTag}-u${user.id}${user.isAdmin ? 'a' : ''}`,
+      entry.listFor(user),
+    );
     this.userLists.set(key, { version: entry.version, list });
     this.userListsBytes += list.size;
     for (const [oldest] of this.userLists) {

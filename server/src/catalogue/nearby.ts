@@ -45,9 +45,29 @@ const CELL_DEG = 0.1;
 
 const cellOf = (lat: number) => Math.floor(lat / CELL_DEG);
 
+export interface Placed {
+  id: number;
+  latitude: number;
+  longitude: number;
+  is_private: number;
+}
+
+/** The index's order: by band, then longitude, then id. */
+function before(
+  cellA: number,
+  lonA: number,
+  idA: number,
+  cellB: number,
+  lonB: number,
+  idB: number,
+): boolean {
+  return cellA < cellB || (cellA === cellB && (lonA < lonB || (lonA === lonB && idA < idB)));
+}
+
 /**
  * The positions of one catalogue version in bands of latitude, each sorted by longitude: a
- * box reads the bands it crosses, each from a binary search for its western edge.
+ * box reads the bands it crosses, each from a binary search for its western edge. A changed
+ * catalogue gets a new index merged from the old one (linear, no sort of the whole).
  */
 export class PositionIndex {
   private readonly ids: Float64Array;
@@ -59,27 +79,88 @@ export class PositionIndex {
   private readonly cells: Float64Array;
   private readonly starts: Uint32Array;
 
+  constructor(points: Iterable<Placed>);
   constructor(
-    points: Iterable<{ id: number; latitude: number; longitude: number; is_private: number }>,
+    points: null,
+    arrays: { ids: Float64Array; lats: Float64Array; lons: Float64Array; open: Uint8Array },
+  );
+  constructor(
+    points: Iterable<Placed> | null,
+    arrays?: { ids: Float64Array; lats: Float64Array; lons: Float64Array; open: Uint8Array },
   ) {
-    const sorted = [...points]
-      .map((p) => ({ ...p, cell: cellOf(p.latitude) }))
-      .sort((a, b) => a.cell - b.cell || a.longitude - b.longitude || a.id - b.id);
-    this.ids = new Float64Array(sorted.map((p) => p.id));
-    this.lats = new Float64Array(sorted.map((p) => p.latitude));
-    this.lons = new Float64Array(sorted.map((p) => p.longitude));
-    this.open = new Uint8Array(sorted.map((p) => (p.is_private === 0 ? 1 : 0)));
+    if (points) {
+      const sorted = [...points]
+        .map((p) => ({ ...p, cell: cellOf(p.latitude) }))
+        .sort((a, b) => a.cell - b.cell || a.longitude - b.longitude || a.id - b.id);
+      this.ids = new Float64Array(sorted.map((p) => p.id));
+      this.lats = new Float64Array(sorted.map((p) => p.latitude));
+      this.lons = new Float64Array(sorted.map((p) => p.longitude));
+      this.open = new Uint8Array(sorted.map((p) => (p.is_private === 0 ? 1 : 0)));
+    } else {
+      ({ ids: this.ids, lats: this.lats, lons: this.lons, open: this.open } = arrays!);
+    }
     const cells: number[] = [];
     const starts: number[] = [];
-    sorted.forEach((p, i) => {
-      if (cells.length === 0 || cells[cells.length - 1] !== p.cell) {
-        cells.push(p.cell);
+    for (let i = 0; i < this.lats.length; i++) {
+      const cell = cellOf(this.lats[i]);
+      if (cells.length === 0 || cells[cells.length - 1] !== cell) {
+        cells.push(cell);
         starts.push(i);
       }
-    });
-    starts.push(sorted.length);
+    }
+    starts.push(this.lats.length);
     this.cells = new Float64Array(cells);
     this.starts = new Uint32Array(starts);
+  }
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  /**
+   * This index without the ids given and with the points added (whose ids must not be in it
+   * unless removed): one pass over both, so a change costs a copy, not a sort of the whole.
+   */
+  with(removed: ReadonlySet<number>, added: Placed[]): PositionIndex {
+    const fresh = added
+      .map((p) => ({ ...p, cell: cellOf(p.latitude) }))
+      .sort((a, b) => a.cell - b.cell || a.longitude - b.longitude || a.id - b.id);
+    const n = this.ids.length + fresh.length;
+    const ids = new Float64Array(n);
+    const lats = new Float64Array(n);
+    const lons = new Float64Array(n);
+    const open = new Uint8Array(n);
+    let out = 0;
+    let j = 0;
+    const take = (p: (typeof fresh)[number]) => {
+      ids[out] = p.id;
+      lats[out] = p.latitude;
+      lons[out] = p.longitude;
+      open[out] = p.is_private === 0 ? 1 : 0;
+      out++;
+    };
+    for (let i = 0; i < this.ids.length; i++) {
+      if (removed.size > 0 && removed.has(this.ids[i])) continue;
+      const cell = cellOf(this.lats[i]);
+      while (
+        j < fresh.length &&
+        before(fresh[j].cell, fresh[j].longitude, fresh[j].id, cell, this.lons[i], this.ids[i])
+      ) {
+        take(fresh[j++]);
+      }
+      ids[out] = this.ids[i];
+      lats[out] = this.lats[i];
+      lons[out] = this.lons[i];
+      open[out] = this.open[i];
+      out++;
+    }
+    while (j < fresh.length) take(fresh[j++]);
+    return new PositionIndex(null, {
+      ids: ids.subarray(0, out),
+      lats: lats.subarray(0, out),
+      lons: lons.subarray(0, out),
+      open: open.subarray(0, out),
+    });
   }
 
   /** First index in [lo, hi) of `values` that is at least `value`. */

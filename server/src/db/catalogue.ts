@@ -13,6 +13,8 @@ export async function readCatalogueVersion(db: Db): Promise<number> {
   return Number(row.version);
 }
 
+const bumped = new WeakMap<Db, Set<number | null>>();
+
 /** Versions whose changed escape is kept: a process further behind reads everything again. */
 const CHANGES_KEPT = 10_000;
 
@@ -21,6 +23,14 @@ const CHANGES_KEPT = 10_000;
  * transaction of the change it marks. The version row's lock orders the changes as they commit.
  */
 export async function bumpCatalogueVersion(db: Db, escapeId: number | null): Promise<void> {
+  // Once per escape and transaction: an edit that writes the escape, then its allowed names or
+  // its steps, is one change of the lists.
+  if (db.isTransaction) {
+    let done = bumped.get(db);
+    if (!done) bumped.set(db, (done = new Set()));
+    if (done.has(escapeId) || done.has(null)) return;
+    done.add(escapeId);
+  }
   const { version } = await db
     .updateTable('catalogue_state')
     .set((eb) => ({ version: eb('version', '+', 1) }))
@@ -106,6 +116,31 @@ export async function loadPublishedEscapes(db: Db, ids?: number[]): Promise<Cata
     .where('escapes.status', '=', 'published');
   if (ids) query = query.where('escapes.id', 'in', ids);
   return query.orderBy('escapes.id').execute();
+}
+
+/**
+ * A page of a full read: the escapes after an id, by id, at most `limit` of them read (along the
+ * primary key: a condition on the status would lead the planner to the status index and a sort
+ * of all the published escapes per page), the published ones kept.
+ */
+export async function loadPublishedEscapePage(
+  db: Db,
+  afterId: number,
+  limit: number,
+): Promise<{ rows: CatalogueRow[]; lastId: number | null }> {
+  const read = await db
+    .selectFrom('escapes')
+    .innerJoin('users as creator', 'creator.id', 'escapes.creator_id')
+    .selectAll('escapes')
+    .select('creator.username as creator_username')
+    .where('escapes.id', '>', afterId)
+    .orderBy('escapes.id')
+    .limit(limit)
+    .execute();
+  return {
+    rows: read.filter((r) => r.status === 'published'),
+    lastId: read.length < limit ? null : read[read.length - 1].id,
+  };
 }
 
 export interface AllowedRow {

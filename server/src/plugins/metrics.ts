@@ -88,6 +88,14 @@ export function registerMetrics(
       this.set(options.catalogue.loaded?.size ?? 0);
     },
   });
+  new Gauge({
+    name: 'tolvane_catalogue_build_max_block_seconds',
+    help: 'Longest the event loop was held during the last full build of the catalogue (monitorEventLoopDelay).',
+    registers: [registry],
+    collect() {
+      this.set((options.catalogue.buildMaxBlockMs ?? 0) / 1000);
+    },
+  });
   const pool = poolStats(options.db);
   new Gauge({
     name: 'tolvane_db_pool_connections',

@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+
 import { EscapeList, NearbyEscapeList, NearbyQuery } from '@tolvane/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -14,30 +16,36 @@ function etagMatches(header: string | undefined, etag: string): boolean {
     .some((t) => t === '*' || t === etag);
 }
 
-/** The best encoding the client takes, of those kept ready. */
-export function pickEncoding(header: string | undefined): Encoding | null {
-  if (!header) return null;
-  const taken = new Set<string>();
+/** The encodings kept ready that the client takes (`*` stands for gzip). */
+export function acceptedEncodings(header: string | undefined): Set<Encoding> {
+  const out = new Set<Encoding>();
+  if (!header) return out;
   for (const part of header.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     if (q && !(Number(q.slice(2)) > 0)) continue;
-    taken.add(name.trim());
+    const coding = name.trim();
+    if (coding === 'br' || coding === 'gzip') out.add(coding);
+    if (coding === '*') out.add('gzip');
   }
-  if (taken.has('br')) return 'br';
-  if (taken.has('gzip') || taken.has('*')) return 'gzip';
-  return null;
+  return out;
+}
+
+/** The best encoding the client takes, of those kept ready, when sizes are not known. */
+export function pickEncoding(header: string | undefined): Encoding | null {
+  const taken = acceptedEncodings(header);
+  return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : null;
 }
 
 /**
- * Sends a list already written as JSON (by the reply schema's writer) with its strong ETag,
- * or 304 when the client holds it; compressed bytes when given.
+ * Sends a list already written as JSON (by the reply schema's writer) with the strong ETag of
+ * the coding sent, or 304 when the client holds it; compressed bytes when given.
  */
 function sendList(
   request: FastifyRequest,
   reply: FastifyReply,
   etag: string,
-  body: string | Buffer | { encoding: Encoding; bytes: Buffer },
+  body: string | Buffer | { encoding: Encoding | null; pieces: Buffer[] },
 ) {
   reply.header('etag', etag);
   reply.header('cache-control', 'no-cache');
@@ -45,7 +53,12 @@ function sendList(
   if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
   if (typeof body === 'string' || Buffer.isBuffer(body)) return reply.send(body);
-  return reply.header('content-encoding', body.encoding).send(body.bytes);
+  if (body.encoding) reply.header('content-encoding', body.encoding);
+  if (body.pieces.length === 1) return reply.send(body.pieces[0]);
+  // A large list goes out in the pieces it is kept in, never copied into one buffer.
+  const length = body.pieces.reduce((n, p) => n + p.length, 0);
+  reply.header('content-length', length);
+  return reply.send(Readable.from(body.pieces, { objectMode: false }));
 }
 
 export async function catalogueRoutes(server: FastifyInstance) {
@@ -59,12 +72,12 @@ export async function catalogueRoutes(server: FastifyInstance) {
     async (request, reply) => {
       const entry = await cache.entry(await cache.version());
       const list = cache.list(entry, request.user);
-      if (etagMatches(request.headers['if-none-match'], list.etag)) {
-        return sendList(request, reply, list.etag, '');
+      const encoding = list.choose(acceptedEncodings(request.headers['accept-encoding']));
+      const etag = list.etag(encoding);
+      if (etagMatches(request.headers['if-none-match'], etag)) {
+        return sendList(request, reply, etag, '');
       }
-      const encoding = list.compressible ? pickEncoding(request.headers['accept-encoding']) : null;
-      if (!encoding) return sendList(request, reply, list.etag, list.body);
-      return sendList(request, reply, list.etag, { encoding, bytes: await list.bytes(encoding) });
+      return sendList(request, reply, etag, { encoding, pieces: await list.encoded(encoding) });
     },
   );
 

@@ -283,22 +283,36 @@ describe('the catalogue served from memory', () => {
     assert.notEqual(changed.headers.get('etag'), etag);
   });
 
-  test('compressed bytes kept ready decode to the list itself', async () => {
+  test('compressed bytes kept ready decode to the list itself, each coding with its tag', async () => {
     const plain = await fetch(`${server.url}/api/escapes`, {
       headers: { 'accept-encoding': 'identity' },
     });
     const text = await plain.text();
     assert.equal(plain.headers.get('content-encoding'), null);
+    const tags = new Set([plain.headers.get('etag')]);
     for (const [encoding, decode] of [
       ['gzip', gunzipSync],
       ['br', brotliDecompressSync],
     ] as const) {
       const raw = await rawGet(`${server.url}/api/escapes`, { 'accept-encoding': encoding });
       assert.equal(raw.headers['content-encoding'], encoding);
-      assert.equal(raw.headers.etag, plain.headers.get('etag'));
+      assert.equal(Number(raw.headers['content-length']), raw.body.length);
       assert.match(String(raw.headers.vary), /Accept-Encoding/);
       assert.equal(decode(raw.body).toString('utf8'), text);
+      // Other bytes, another strong tag (RFC 9110), held by a 304 of that coding only.
+      const etag = String(raw.headers.etag);
+      assert.match(etag, /^"[^"]+"$/);
+      tags.add(etag);
+      const again = await rawGet(`${server.url}/api/escapes`, {
+        'accept-encoding': encoding,
+        'if-none-match': etag,
+      });
+      assert.equal(again.status, 304, encoding);
+      assert.equal(again.headers.etag, etag);
+      const asPlain = await rawGet(`${server.url}/api/escapes`, { 'if-none-match': etag });
+      assert.equal(asPlain.status, 200, `${encoding} tag sent without ${encoding}`);
     }
+    assert.equal(tags.size, 3);
   });
 });
 
@@ -415,16 +429,24 @@ describe('the nearby search', () => {
 function rawGet(url: string, headers: Record<string, string>) {
   return import('node:http').then(
     (http) =>
-      new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
-        (resolve, reject) => {
-          http
-            .get(url, { headers }, (res) => {
-              const chunks: Buffer[] = [];
-              res.on('data', (c: Buffer) => chunks.push(c));
-              res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-            })
-            .on('error', reject);
-        },
-      ),
+      new Promise<{
+        status: number;
+        headers: Record<string, string | string[] | undefined>;
+        body: Buffer;
+      }>((resolve, reject) => {
+        http
+          .get(url, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject);
+      }),
   );
 }

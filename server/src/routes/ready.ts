@@ -22,7 +22,13 @@ interface Readiness {
   detail?: string;
 }
 
-/** For a load balancer: 200 only while both the database and the media folder take writes. */
+/** How long a probe waits for a first build under way before it answers 503. */
+const BUILD_WAIT_MS = 200;
+
+/**
+ * For a load balancer: 200 only while both the database and the media folder take writes, and
+ * once the catalogue is in memory (before, a list would wait for the whole of it to be read).
+ */
 export async function readyRoutes(server: FastifyInstance) {
   const app = typed(server);
   // Probes arriving together share one check.
@@ -63,6 +69,17 @@ export async function readyRoutes(server: FastifyInstance) {
     };
   }
 
+  async function catalogueBuilt(): Promise<boolean> {
+    if (app.catalogue.ready) return true;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      app.catalogue.built(),
+      new Promise((resolve) => (timer = setTimeout(resolve, BUILD_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    return app.catalogue.ready;
+  }
+
   app.get(
     '/api/ready',
     {
@@ -74,10 +91,15 @@ export async function readyRoutes(server: FastifyInstance) {
       inFlight ??= check().finally(() => {
         inFlight = null;
       });
-      const result = await inFlight;
-      const ready = result.database === 'ok' && result.media === 'ok';
+      const [result, built] = await Promise.all([inFlight, catalogueBuilt()]);
+      const ready = result.database === 'ok' && result.media === 'ok' && built;
       reply.header('cache-control', 'no-store');
-      return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'error', ...result });
+      const detail = [result.detail, built ? null : 'Catalogue en cours de chargement.']
+        .filter(Boolean)
+        .join(' ');
+      return reply
+        .code(ready ? 200 : 503)
+        .send({ status: ready ? 'ok' : 'error', ...result, ...(detail ? { detail } : {}) });
     },
   );
 }

@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { sql } from 'kysely';
+
+import { CatalogueCache } from '@/catalogue/CatalogueCache.ts';
+import { bumpCatalogueVersion, readCatalogueVersion } from '@/db/catalogue.ts';
+import {
+  type TestServer,
+  client,
+  escapeIdByTitle,
+  makeAdmin,
+  startServer,
+} from '@/test/harness.ts';
+
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+/** The list in each coding, decoded, checked to be one text, and the tags seen. */
+async function listInEveryCoding(url: string) {
+  const plain = await rawGet(`${url}/api/escapes`);
+  const gz = await rawGet(`${url}/api/escapes`, { 'accept-encoding': 'gzip' });
+  const br = await rawGet(`${url}/api/escapes`, { 'accept-encoding': 'br' });
+  assert.equal(gz.headers['content-encoding'], 'gzip');
+  assert.equal(br.headers['content-encoding'], 'br');
+  for (const r of [plain, gz, br]) assert.equal(Number(r.headers['content-length']), r.body.length);
+  const text = plain.body.toString('utf8');
+  assert.equal(gunzipSync(gz.body).toString('utf8'), text, 'gzip');
+  assert.equal(brotliDecompressSync(br.body).toString('utf8'), text, 'brotli');
+  const tags = [plain, gz, br].map((r) => String(r.headers.etag));
+  assert.equal(new Set(tags).size, 3, `a tag per coding: ${tags.join(' ')}`);
+  return { text, docs: JSON.parse(text) as { id: number; [k: string]: unknown }[], tags };
+}
+
+describe('the catalogue changed escape by escape', () => {
+  let server: TestServer;
+  let other: TestServer;
+  let admin: string;
+
+  before(async () => {
+    server = await startServer();
+    other = await server.another();
+    admin = await client(server).register('gardienne');
+    await makeAdmin(server.db, 'gardienne');
+  });
+  after(() => server.close());
+
+  test('an edit or a rating through one process moves the version once and is in the lists and nearby of both', async () => {
+    const id = await escapeIdByTitle(server.db, 'Les secrets de l’Hôtel de Ville');
+    const player = await client(server).register('noteuse');
+    const state = await client(server).get(`/api/escapes/${id}/sessions/state`, {
+      token: player,
+    });
+    assert.equal(state.status, 200);
+    await server.db
+      .updateTable('play_sessions')
+      .set({ finished: 1 })
+      .where('escape_id', '=', id)
+      .execute();
+    const cases: [string, TestServer, () => Promise<number>, (doc: any) => boolean][] = [
+      [
+        'an edit through the first',
+        server,
+        async () =>
+          (
+            await client(server).patch(`/api/creator/escapes/${id}`, {
+              token: admin,
+              body: { title: 'Hôtel de Ville, secrets revus' },
+            })
+          ).status,
+        (doc) => doc.title === 'Hôtel de Ville, secrets revus',
+      ],
+      [
+        'a rating through the second',
+        other,
+        async () =>
+          (
+            await client(other).post(`/api/escapes/${id}/ratings`, {
+              token: player,
+              body: { stars: 4, comment: '' },
+            })
+          ).status,
+        (doc) => doc.ratings_count === 1 && doc.rating === 4,
+      ],
+      [
+        'an edit of the text and the allowed names through the second',
+        other,
+        async () =>
+          (
+            await client(other).patch(`/api/creator/escapes/${id}`, {
+              token: admin,
+              body: { city: 'Paris (4e)', allowed_usernames: ['noteuse'] },
+            })
+          ).status,
+        (doc) => doc.city === 'Paris (4e)',
+      ],
+    ];
+    for (const [name, , change, shows] of cases) {
+      const version = await readCatalogueVersion(server.db);
+      const held = await Promise.all([server, other].map((s) => listInEveryCoding(s.url)));
+      assert.ok((await change()) < 300, name);
+      assert.equal(await readCatalogueVersion(server.db), version + 1, `${name}: one version`);
+      for (const [i, s] of [server, other].entries()) {
+        const now = await listInEveryCoding(s.url);
+        const doc = now.docs.find((d) => d.id === id);
+        assert.ok(doc && shows(doc), `${name}: in the list of server ${i + 1}`);
+        for (const tag of held[i].tags) assert.ok(!now.tags.includes(tag), `${name}: new tags`);
+        const near = await client(s).get('/api/escapes/nearby?lat=48.8566&lon=2.3522&radius_km=2');
+        const nearDoc = near.body.find((d: { id: number }) => d.id === id);
+        assert.ok(nearDoc && shows(nearDoc), `${name}: nearby on server ${i + 1}`);
+        // The other escapes' documents are as they were.
+        const before = held[i].docs.filter((d) => d.id !== id);
+        assert.deepEqual(
+          now.docs.filter((d) => d.id !== id),
+          before,
+          `${name}: nothing else changed`,
+        );
+      }
+    }
+  });
+
+  test('a list of several parts is, in every coding and after a change, the list of a full read', async () => {
+    const db = server.db;
+    // Ids well past one part of the list, a few private or drafts among them.
+    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 1500)
+      insert into escapes (creator_id, title, city, description, victory_message, latitude,
+        longitude, duration_minutes, difficulty, status, reject_reason, image_url, is_private,
+        penalize_wrong_answers, wrong_answer_penalty, created_at, updated_at)
+      select (select min(id) from users), 'Généré ' || i, 'Lyon', 'Une rue, une énigme.', 'Bravo',
+        43 + (i % 700) / 100.0, -1 + (i % 850) / 100.0, 60, 2,
+        case when i % 10 = 0 then 'draft' else 'published' end, null, null,
+        case when i % 17 = 0 then 1 else 0 end, 0, 0,
+        '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z' from n`.execute(db);
+    await db.transaction().execute((trx) => bumpCatalogueVersion(trx, null));
+    const fullRead = async () => {
+      const cache = new CatalogueCache(db);
+      return (await cache.entry(await cache.version())).publicList.text;
+    };
+    const first = await listInEveryCoding(server.url);
+    assert.ok(first.docs.length > 1200, `${first.docs.length} listed`);
+    assert.equal(first.text, await fullRead());
+    const ids = first.docs.map((d) => d.id);
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => a - b),
+    );
+    const middle = ids[Math.floor(ids.length / 2)];
+    const r = await client(server).patch(`/api/creator/escapes/${middle}`, {
+      token: admin,
+      body: { title: 'Au milieu de la liste' },
+    });
+    assert.equal(r.status, 200);
+    const changed = await listInEveryCoding(server.url);
+    assert.equal(changed.text, await fullRead());
+    assert.equal(changed.docs.find((d) => d.id === middle)!.title, 'Au milieu de la liste');
+  });
+});
+
+describe('readiness', () => {
+  test('answers 503 until the catalogue is built, then 200 with the list ready', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // The first build waits for the test: the probe meets a process that has not built it.
+    const server = await startServer({
+      prepare: (app) => {
+        const start = app.catalogue.start.bind(app.catalogue);
+        app.catalogue.start = (onError) => void gate.then(() => start(onError));
+      },
+    });
+    try {
+      const api = client(server);
+      const health = await api.get('/api/health');
+      assert.equal(health.status, 200, 'alive meanwhile');
+      const waiting = await api.get('/api/ready');
+      assert.equal(waiting.status, 503);
+      assert.equal(waiting.body.status, 'error');
+      assert.equal(waiting.body.database, 'ok');
+      assert.equal(waiting.body.detail, 'Catalogue en cours de chargement.');
+      assert.equal(server.app.catalogue.ready, false);
+      open();
+      await server.app.catalogue.built();
+      const ready = await api.get('/api/ready');
+      assert.equal(ready.status, 200);
+      assert.deepEqual(ready.body, { status: 'ok', database: 'ok', media: 'ok' });
+      // Built: the list is answered without reading the escapes again.
+      server.statements.length = 0;
+      assert.equal((await api.get('/api/escapes')).status, 200);
+      assert.ok(server.statements.every((t) => !/from "escapes"/.test(t)));
+    } finally {
+      await server.close();
+    }
+  });
+});
