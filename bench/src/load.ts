@@ -34,15 +34,14 @@ export interface LoadResult {
 
 const workerFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'loadWorker.mjs');
 
-interface WorkerResult {
-  requests: number;
-  duration: number;
-  p99Ms: number;
-  bytes: number;
-  errors: number;
-  timeouts: number;
-  statuses: Record<string, number>;
-}
+/** A thread's result as autocannon gives it off the main thread: histograms still encoded. */
+type WorkerResult = Record<string, unknown>;
+
+const aggregate = (
+  autocannon as unknown as {
+    aggregateResult(results: WorkerResult[], opts: autocannon.Options): autocannon.Result;
+  }
+).aggregateResult;
 
 function runWorker(data: Record<string, unknown>): Promise<WorkerResult> {
   return new Promise((resolve, reject) => {
@@ -80,22 +79,18 @@ async function loadOnThreads(o: LoadOptions, threads: number): Promise<LoadResul
       }),
     ),
   );
+  const merged = aggregate(results, { url: o.url, connections });
   const statuses = new Map<number, number>();
-  for (const r of results) {
-    for (const [s, n] of Object.entries(r.statuses)) {
-      statuses.set(Number(s), (statuses.get(Number(s)) ?? 0) + n);
-    }
+  for (const [s, { count }] of Object.entries(merged.statusCodeStats ?? {})) {
+    statuses.set(Number(s), count ?? 0);
   }
-  const sum = (f: (r: WorkerResult) => number) => results.reduce((a, r) => a + f(r), 0);
-  check(o, statuses, sum((r) => r.errors), sum((r) => r.timeouts));
-  const requests = sum((r) => r.requests);
-  const duration = Math.max(...results.map((r) => r.duration)) || o.durationS;
+  check(o, statuses, merged.errors, merged.timeouts);
+  const requests = merged.requests.total;
   return {
-    rps: requests / duration,
-    // The worst thread's: a merged distribution is not at hand.
-    p99Ms: Math.max(...results.map((r) => r.p99Ms)),
+    rps: requests / (merged.duration || o.durationS),
+    p99Ms: merged.latency.p99,
     requests,
-    bytesPerRequest: requests ? sum((r) => r.bytes) / requests : 0,
+    bytesPerRequest: requests ? merged.throughput.total / requests : 0,
   };
 }
 

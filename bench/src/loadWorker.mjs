@@ -6,7 +6,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 
 const o = workerData;
-const statuses = {};
 let turn = o.offset ?? 0;
 const request = {
   method: o.method ?? 'GET',
@@ -27,21 +26,11 @@ if (o.vary) {
     return { ...req, headers };
   };
 }
-const instance = autocannon(
+// The raw result (latencies still encoded), merged with the other threads' in load.ts.
+autocannon(
   { url: o.url, connections: o.connections, duration: o.durationS, requests: [request] },
   (err, res) => {
     if (err) throw err;
-    parentPort.postMessage({
-      requests: res.requests.total,
-      duration: res.duration,
-      p99Ms: res.latency.p99,
-      bytes: res.throughput.total,
-      errors: res.errors,
-      timeouts: res.timeouts,
-      statuses,
-    });
+    parentPort.postMessage(res);
   },
 );
-instance.on('response', (_client, statusCode) => {
-  statuses[statusCode] = (statuses[statusCode] ?? 0) + 1;
-});
