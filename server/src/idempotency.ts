@@ -146,6 +146,31 @@ export async function keyedTransaction<T>(
 }
 
 /**
+ * For a handler that keeps the answer with its change by its own statements (one read, one
+ * write): the request's key with what to keep it under, null without one.
+ */
+export function keyToKeep(request: FastifyRequest, now: number) {
+  const keyed = reservations.get(request);
+  if (!keyed) return null;
+  const { userId, key, method, path } = keyed;
+  return {
+    userId,
+    key,
+    method,
+    path,
+    createdAt: new Date(now).toISOString(),
+    cutoff: new Date(now - KEEP_MS).toISOString(),
+  };
+}
+
+/** Sends the body such a handler kept with its change, once committed. */
+export function sendKept(request: FastifyRequest, reply: FastifyReply, body: string) {
+  const keyed = reservations.get(request);
+  if (keyed) keyed.settled = true;
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
+/**
  * A name derived from the caller and its Idempotency-Key (null without one): a retry of an
  * upload writes the same file, so a crash before the commit leaves nothing that a retry does
  * not take over.

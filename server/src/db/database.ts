@@ -66,14 +66,99 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const stopCheckpoints = file === ':memory:' ? null : checkpointInBackground(sqlite, file);
-  const db = new Kysely<Database>({
-    dialect: new QueuedSqliteDialect(
-      { database: preparedSqlite(sqlite, options.onQuery, stopCheckpoints) },
-      sqlite,
-    ),
-  });
+  const statements = preparedSqlite(sqlite, options.onQuery, stopCheckpoints);
+  const dialect = new QueuedSqliteDialect({ database: statements }, sqlite);
+  const db = new Kysely<Database>({ dialect });
   if (file !== ':memory:') sqliteFiles.set(db, file);
+  writers.set(db, new SqliteWriter(dialect, sqlite, statements));
   return db;
+}
+
+/** Synchronous statements on the SQLite connection, for a write that holds it without a pause. */
+export interface SyncSqlite {
+  get<T>(text: string, ...params: unknown[]): T | undefined;
+  run(text: string, ...params: unknown[]): number;
+}
+
+/**
+ * Writes that run as one synchronous piece of work each while the connection is held, with no
+ * await between BEGIN and COMMIT. The pieces queued within one turn of the event loop share
+ * one transaction, each in a savepoint of its own, and so one wait for the disk: with
+ * synchronous = FULL a commit per request would cap writes at the disk's syncs per second.
+ * A piece's promise settles only once that commit is on the disk; a piece that throws rolls
+ * back its own savepoint only.
+ */
+class SqliteWriter {
+  private queue: { work: (s: SyncSqlite) => unknown; done: (err: unknown, v?: unknown) => void }[] =
+    [];
+  private readonly sync: SyncSqlite;
+
+  constructor(
+    private readonly dialect: QueuedSqliteDialect,
+    private readonly sqlite: SQLite.Database,
+    statements: ReturnType<typeof preparedSqlite>,
+  ) {
+    this.sync = {
+      get: <T>(text: string, ...params: unknown[]) =>
+        statements.prepare(text).get(...params) as T | undefined,
+      run: (text, ...params) => statements.prepare(text).run(...params).changes,
+    };
+  }
+
+  run<T>(work: (s: SyncSqlite) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(() => void this.flush());
+      this.queue.push({
+        work,
+        done: (err, v) => (err === undefined ? resolve(v as T) : reject(err)),
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const driver = this.dialect.driver;
+    if (!driver) throw new Error('SQLite driver not started');
+    const exec = (text: string) => this.sync.run(text);
+    await driver.hold(() => {
+      // Taken under the connection: pieces queued while it was awaited join this commit.
+      const batch = this.queue;
+      this.queue = [];
+      const results: { err: unknown; value?: unknown }[] = [];
+      try {
+        exec('begin immediate');
+        for (const piece of batch) {
+          exec('savepoint piece');
+          try {
+            results.push({ err: undefined, value: piece.work(this.sync) });
+            exec('release piece');
+          } catch (err) {
+            // SQLite may have rolled the whole transaction back itself (a full disk).
+            if (!this.sqlite.inTransaction) throw err;
+            exec('rollback to piece');
+            exec('release piece');
+            results.push({ err: err ?? new Error('write failed') });
+          }
+        }
+        exec('commit');
+      } catch (err) {
+        if (this.sqlite.inTransaction) exec('rollback');
+        // Nothing of this batch was kept.
+        for (const piece of batch) piece.done(err ?? new Error('write failed'));
+        return;
+      }
+      batch.forEach((piece, i) => piece.done(results[i].err, results[i].value));
+    });
+  }
+}
+
+const writers = new WeakMap<Db, SqliteWriter>();
+
+/**
+ * Runs `work` synchronously inside a write transaction of the SQLite connection (see
+ * SqliteWriter); null for PostgreSQL. Its result comes once committed.
+ */
+export function sqliteWrite<T>(db: Db, work: (s: SyncSqlite) => T): Promise<T> | null {
+  return writers.get(db)?.run(work) ?? null;
 }
 
 const sqliteFiles = new WeakMap<Db, string>();
@@ -101,17 +186,35 @@ class QueuedSqliteDriver implements Driver {
     return this.inner.init();
   }
 
-  async acquireConnection(): Promise<DatabaseConnection> {
+  private async lock(): Promise<void> {
     if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.busy = true;
+  }
+
+  private unlock(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock();
     return this.inner.acquireConnection();
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     await this.inner.releaseConnection(connection);
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.busy = false;
+    this.unlock();
+  }
+
+  /** The connection for synchronous work: taken in turn, given back as soon as it returns. */
+  async hold<T>(work: () => T): Promise<T> {
+    await this.lock();
+    try {
+      return work();
+    } finally {
+      this.unlock();
+    }
   }
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
@@ -158,6 +261,8 @@ class QueuedSqliteDriver implements Driver {
 }
 
 class QueuedSqliteDialect extends SqliteDialect {
+  driver: QueuedSqliteDriver | null = null;
+
   constructor(
     config: ConstructorParameters<typeof SqliteDialect>[0],
     private readonly sqlite: SQLite.Database,
@@ -166,7 +271,8 @@ class QueuedSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(super.createDriver(), this.sqlite);
+    this.driver = new QueuedSqliteDriver(super.createDriver(), this.sqlite);
+    return this.driver;
   }
 }
 
