@@ -188,8 +188,9 @@ describe('answer writes', () => {
       { arrived_step_id: a.stepId },
     ];
     for (const change of changed) {
-      await assert.rejects(writeAnswerPostgres(db, { ...state, ...change }, wrong, kept), (err) =>
-        isStaleAnswer(err),
+      await assert.rejects(
+        writeAnswerPostgres(db, a.userId, a.escapeId, { ...state, ...change }, wrong, kept),
+        (err) => isStaleAnswer(err),
       );
     }
     const progress = () =>
@@ -203,13 +204,16 @@ describe('answer writes', () => {
     assert.deepEqual(await progress(), []);
     assert.deepEqual(await keys(), []);
 
-    await writeAnswerPostgres(db, state, wrong, kept);
+    await writeAnswerPostgres(db, a.userId, a.escapeId, state, wrong, kept);
     assert.equal((await progress())[0].wrong_answers, 1);
     const after = await readAnswerState(db, a.userId, a.escapeId, 'clé');
     assert.equal(after?.penalty, 5);
     assert.equal(after?.key_status, 200);
     // The same key again, the session read anew: taken, nothing more counted.
-    await assert.rejects(writeAnswerPostgres(db, after!, wrong, kept), (err) => isStaleAnswer(err));
+    await assert.rejects(
+      writeAnswerPostgres(db, a.userId, a.escapeId, after!, wrong, kept),
+      (err) => isStaleAnswer(err),
+    );
     assert.equal((await progress())[0].wrong_answers, 1);
     assert.equal((await readAnswerState(db, a.userId, a.escapeId, null))?.penalty, 5);
   });

@@ -99,6 +99,41 @@ export function writeAnswerSync(
   }
 }
 
+/** Sessions as this process last wrote them, so that a player's next answer need not read. */
+const lastWritten = new WeakMap<Db, Map<string, AnswerState>>();
+const MAX_REMEMBERED = 20_000;
+
+/**
+ * The session as this process's last answer left it, if any. It may be stale (another process
+ * or another route changed it since): writeAnswerPostgres then writes nothing, and says so.
+ */
+export function rememberedAnswerState(
+  db: Db,
+  userId: number,
+  escapeId: number,
+): AnswerState | undefined {
+  return lastWritten.get(db)?.get(`${userId}:${escapeId}`);
+}
+
+function remember(db: Db, userId: number, escapeId: number, state: AnswerState | null): void {
+  let map = lastWritten.get(db);
+  if (!map) lastWritten.set(db, (map = new Map()));
+  const key = `${userId}:${escapeId}`;
+  if (!state) {
+    map.delete(key);
+    return;
+  }
+  if (map.size >= MAX_REMEMBERED) map.clear();
+  map.set(key, state);
+}
+
+/** The session after `w`, as the call left it (no kept reply for the next request's key). */
+function afterWrite(state: AnswerState, w: AnswerWrite): AnswerState {
+  return w.correct
+    ? { ...state, step_index: w.nextIndex, finished: w.finished ? 1 : 0, key_status: null }
+    : { ...state, penalty: state.penalty + w.applied, key_status: null };
+}
+
 /** The session or the key changed since they were read: nothing was written. */
 export const MOVED_ON = 'TVMOV';
 export const KEY_TAKEN = 'TVKEY';
@@ -109,11 +144,23 @@ export const KEY_TAKEN = 'TVKEY';
  */
 export async function writeAnswerPostgres(
   db: Db,
+  userId: number,
+  escapeId: number,
   state: AnswerState,
   w: AnswerWrite,
   kept: KeptReply | null,
 ): Promise<void> {
-  await sql`select record_answer(
+  try {
+    await callRecordAnswer(db, state, w, kept);
+  } catch (err) {
+    remember(db, userId, escapeId, null);
+    throw err;
+  }
+  remember(db, userId, escapeId, afterWrite(state, w));
+}
+
+function callRecordAnswer(db: Db, state: AnswerState, w: AnswerWrite, kept: KeptReply | null) {
+  return sql`select record_answer(
     ${state.id}::integer, ${w.stepId}::integer, ${state.step_index}::integer,
     ${state.penalty}::integer, ${state.arrived_step_id}::integer, ${state.shuffle_seed}::text,
     ${w.correct}::boolean, ${w.correct ? 0 : w.applied}::integer,

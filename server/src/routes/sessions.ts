@@ -15,6 +15,7 @@ import {
   isStaleAnswer,
   readAnswerState,
   readAnswerStateSync,
+  rememberedAnswerState,
   writeAnswerPostgres,
   writeAnswerSync,
 } from '@/db/answers.ts';
@@ -146,13 +147,21 @@ async function answerAtOnce(
   if (onSqlite) {
     done = await onSqlite;
   } else {
-    const state = await readAnswerState(db, userId, escapeId, key);
-    const plan = planAnswer(state, rules, steps, body, nowText);
+    // A player's next answer starts from what this process wrote last, checked by the write;
+    // read when there is none, or when it would not do.
+    let state = rememberedAnswerState(db, userId, escapeId);
+    let plan = planAnswer(state, rules, steps, body, nowText);
+    if (!plan) {
+      state = await readAnswerState(db, userId, escapeId, key);
+      plan = planAnswer(state, rules, steps, body, nowText);
+    }
     if (!state || !plan) return null;
     const text = keptText(plan.verdict);
     try {
       await writeAnswerPostgres(
         db,
+        userId,
+        escapeId,
         state,
         plan.write,
         kept && text !== null ? { ...kept, body: text } : null,
