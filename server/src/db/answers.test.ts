@@ -123,18 +123,38 @@ describe('answer writes', () => {
       results.map((r) => r.status),
       ['fulfilled', 'rejected', 'fulfilled'],
     );
-    assert.equal(
-      statements.filter((s) => s === 'begin immediate').length,
-      1,
+    // Tried together, rolled back at the refusal, the other two committed together.
+    const count = (text: string) => statements.filter((s) => s === text).length;
+    assert.deepEqual(
+      [count('begin immediate'), count('rollback'), count('commit')],
+      [2, 1, 1],
       statements.join('\n'),
     );
-    assert.equal(statements.filter((s) => s === 'commit').length, 1, statements.join('\n'));
     const row = await db
       .selectFrom('play_sessions')
       .select('penalty')
       .where('id', '=', a.sessionId)
       .executeTakeFirstOrThrow();
     assert.equal(row.penalty, 2);
+  });
+
+  test('SQLite: pieces queued in one turn are one transaction', async (t) => {
+    const db = database.db;
+    if (isPostgres(db)) return t.skip('SQLite only');
+    const a = await aSession(db, 'piece-c');
+    statements.length = 0;
+    const got = await Promise.all(
+      [1, 2, 3].map((n) =>
+        sqliteWrite(db, (s) =>
+          s.run('update play_sessions set penalty = penalty + ? where id = ?', n, a.sessionId),
+        ),
+      ),
+    );
+    assert.deepEqual(got, [1, 1, 1]);
+    assert.deepEqual(
+      statements.filter((s) => !s.startsWith('update')),
+      ['begin immediate', 'commit'],
+    );
   });
 
   test('SQLite: a piece waits for a transaction already holding the connection', async (t) => {

@@ -83,14 +83,12 @@ export interface SyncSqlite {
 /**
  * Writes that run as one synchronous piece of work each while the connection is held, with no
  * await between BEGIN and COMMIT. The pieces queued within one turn of the event loop share
- * one transaction, each in a savepoint of its own, and so one wait for the disk: with
- * synchronous = FULL a commit per request would cap writes at the disk's syncs per second.
- * A piece's promise settles only once that commit is on the disk; a piece that throws rolls
- * back its own savepoint only.
+ * one transaction, and so one wait for the disk: with synchronous = FULL a commit per request
+ * would cap writes at the disk's syncs per second. A piece's promise settles only once that
+ * commit is on the disk; a piece that throws leaves nothing written (see commitAll).
  */
 class SqliteWriter {
-  private queue: { work: (s: SyncSqlite) => unknown; done: (err: unknown, v?: unknown) => void }[] =
-    [];
+  private queue: Piece[] = [];
   private readonly sync: SyncSqlite;
 
   constructor(
@@ -118,37 +116,56 @@ class SqliteWriter {
   private async flush(): Promise<void> {
     const driver = this.dialect.driver;
     if (!driver) throw new Error('SQLite driver not started');
-    const exec = (text: string) => this.sync.run(text);
     await driver.hold(() => {
       // Taken under the connection: pieces queued while it was awaited join this commit.
-      const batch = this.queue;
+      let batch = this.queue;
       this.queue = [];
-      const results: { err: unknown; value?: unknown }[] = [];
-      try {
-        exec('begin immediate');
-        for (const piece of batch) {
-          exec('savepoint piece');
-          try {
-            results.push({ err: undefined, value: piece.work(this.sync) });
-            exec('release piece');
-          } catch (err) {
-            // SQLite may have rolled the whole transaction back itself (a full disk).
-            if (!this.sqlite.inTransaction) throw err;
-            exec('rollback to piece');
-            exec('release piece');
-            results.push({ err: err ?? new Error('write failed') });
-          }
-        }
-        exec('commit');
-      } catch (err) {
-        if (this.sqlite.inTransaction) exec('rollback');
-        // Nothing of this batch was kept.
-        for (const piece of batch) piece.done(err ?? new Error('write failed'));
-        return;
-      }
-      batch.forEach((piece, i) => piece.done(results[i].err, results[i].value));
+      while (batch.length > 0) batch = this.commitAll(batch);
     });
   }
+
+  /**
+   * Runs the pieces in one transaction and settles them once it is committed. When one throws,
+   * everything is rolled back, that one is refused and the others are left to run again: a
+   * piece reads what it needs under the lock, so running it again on the same data gives the
+   * same writes, and no savepoint per piece is needed.
+   */
+  private commitAll(batch: Piece[]): Piece[] {
+    const exec = (text: string) => this.sync.run(text);
+    const values: unknown[] = [];
+    let failed = -1;
+    let failure: unknown;
+    try {
+      exec('begin immediate');
+      for (let i = 0; i < batch.length; i++) {
+        try {
+          values.push(batch[i].work(this.sync));
+        } catch (err) {
+          failed = i;
+          failure = err ?? new Error('write failed');
+          break;
+        }
+      }
+      if (failed < 0) exec('commit');
+    } catch (err) {
+      // BEGIN or COMMIT refused (a busy or full disk): nothing of this batch was kept.
+      if (this.sqlite.inTransaction) exec('rollback');
+      for (const piece of batch) piece.done(err ?? new Error('write failed'));
+      return [];
+    }
+    if (failed >= 0) {
+      if (this.sqlite.inTransaction) exec('rollback');
+      batch[failed].done(failure);
+      return batch.filter((_, i) => i !== failed);
+    }
+    batch.forEach((piece, i) => piece.done(undefined, values[i]));
+    return [];
+  }
+}
+
+interface Piece {
+  work: (s: SyncSqlite) => unknown;
+  done: (err: unknown, value?: unknown) => void;
 }
 
 const writers = new WeakMap<Db, SqliteWriter>();
