@@ -1,11 +1,34 @@
 import { sql } from 'kysely';
 
 import type { Db, SyncSqlite } from '@/db/database.ts';
-import type { AnswerState, AnswerWrite } from '@/game/answerPlan.ts';
 
 // The common answer in as few statements as it takes: the session and the request's key in one
 // read; then, on SQLite, the writes in the same synchronous piece of work (see sqliteWrite),
 // and on PostgreSQL one call of record_answer (see the migrations), one round trip.
+
+//** What an answer needs to know of the session, read in one statement with the request's key. */
+export interface AnswerState {
+  id: number;
+  step_index: number;
+  penalty: number;
+  finished: number;
+  shuffle_seed: string;
+  arrived_step_id: number | null;
+  /** The request's Idempotency-Key already kept (its status), or null. */
+  key_status: number | null;
+}
+
+/** What one answer changes, given the session as it was read. */
+export type AnswerWrite =
+  | { correct: false; stepId: number; applied: number }
+  | {
+      correct: true;
+      stepId: number;
+      answer: string;
+      nextIndex: number;
+      finished: boolean;
+      now: string;
+    };
 
 /** A key to keep with the change, and when keys count as expired. */
 export interface KeptReply {

@@ -45,7 +45,9 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      // Each commit waits for the WAL to reach the disk, and PostgreSQL flushes the commits
+      // waiting together at once: more connections in flight, more writes per flush.
+      max: 20,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
     const stats = pgPoolStats(pool);

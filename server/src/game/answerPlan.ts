@@ -1,20 +1,9 @@
 import type { AnswerBody, VerdictDocument } from '@tolvane/contract';
 
+import type { AnswerState, AnswerWrite } from '@/db/answers.ts';
 import { type PlayStep, hasArrived } from '@/game/documents.ts';
 import { judgeAnswer } from '@/game/judging.ts';
 import { matchingOrder } from '@/game/matchingOrder.ts';
-
-/** What an answer needs to know of the session, read in one statement with the request's key. */
-export interface AnswerState {
-  id: number;
-  step_index: number;
-  penalty: number;
-  finished: number;
-  shuffle_seed: string;
-  arrived_step_id: number | null;
-  /** The request's Idempotency-Key already kept (its status), or null. */
-  key_status: number | null;
-}
 
 /** The escape's rules for a wrong answer, and its closing text. */
 export interface AnswerRules {
@@ -22,18 +11,6 @@ export interface AnswerRules {
   wrong_answer_penalty: number;
   victory_message: string;
 }
-
-/** What one answer changes, given the session as it was read. */
-export type AnswerWrite =
-  | { correct: false; stepId: number; applied: number }
-  | {
-      correct: true;
-      stepId: number;
-      answer: string;
-      nextIndex: number;
-      finished: boolean;
-      now: string;
-    };
 
 export interface AnswerPlan {
   verdict: VerdictDocument;
