@@ -6,7 +6,7 @@ import type { Db, SyncSqlite } from '@/db/database.ts';
 // read; then, on SQLite, the writes in the same synchronous piece of work (see sqliteWrite),
 // and on PostgreSQL one call of record_answer (see the migrations), one round trip.
 
-//** What an answer needs to know of the session, read in one statement with the request's key. */
+/** What an answer needs to know of the session, read in one statement with the request's key. */
 export interface AnswerState {
   id: number;
   step_index: number;

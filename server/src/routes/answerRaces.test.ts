@@ -115,4 +115,49 @@ describe('answers and hints sent together', () => {
     assert.equal(kept.length, tokens.length);
     assert.ok(kept.every((k) => k.status === 200));
   });
+
+  test('two processes taking turns on one player: each starts from a stale view and is right', async () => {
+    const other = await server.another();
+    const there = client(other);
+    const token = await api.register('deux-processus');
+    assert.equal((await api.get(`${play()}/state`, { token })).status, 200);
+    const wrong = { answer: textStep.wrongAnswer };
+    const penalties: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      // Each process's last write is out of date once the other one has answered.
+      const side = i % 2 === 0 ? api : there;
+      const r = await side.post(`${play()}/answer`, {
+        token,
+        body: wrong,
+        headers: { 'idempotency-key': `tour-${i}` },
+      });
+      assert.equal(r.status, 200, r.text);
+      penalties.push(r.body.penalty);
+      // The repeat, on the other process: the kept reply.
+      const again = await (side === api ? there : api).post(`${play()}/answer`, {
+        token,
+        body: wrong,
+        headers: { 'idempotency-key': `tour-${i}` },
+      });
+      assert.equal(again.headers.get('idempotent-replayed'), 'true');
+      assert.equal(again.text, r.text);
+    }
+    const step = demoPlayEscape.wrongAnswerPenalty;
+    assert.deepEqual(
+      penalties,
+      [1, 2, 3, 4, 5, 6].map((n) => n * step),
+    );
+    const right = await there.post(`${play()}/answer`, {
+      token,
+      body: { answer: textStep.answer },
+    });
+    assert.equal(right.body.step_index, 1);
+    const wrongAgain = await api.post(`${play()}/answer`, {
+      token,
+      body: { answer: demoPlayEscape.steps[1].wrongAnswer },
+    });
+    assert.equal(wrongAgain.status, 200, wrongAgain.text);
+    assert.equal(wrongAgain.body.step_index, 1);
+    assert.equal(wrongAgain.body.penalty, 7 * step);
+  });
 });
