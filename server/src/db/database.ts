@@ -12,6 +12,7 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
   type QueryCompiler,
+  type QueryResult,
   SqliteDialect,
   type TransactionSettings,
 } from 'kysely';
@@ -96,12 +97,24 @@ class SqliteWriter {
   constructor(
     private readonly dialect: QueuedSqliteDialect,
     private readonly sqlite: SQLite.Database,
-    statements: ReturnType<typeof preparedSqlite>,
+    private readonly statements: ReturnType<typeof preparedSqlite>,
   ) {
     this.sync = {
       get: <T>(text: string, ...params: unknown[]) =>
         statements.prepare(text).get(...params) as T | undefined,
       run: (text, ...params) => statements.prepare(text).run(...params).changes,
+    };
+  }
+
+  runNow<R>(text: string, parameters: readonly unknown[]): QueryResult<R> | null {
+    if (!this.dialect.driver?.free || this.sqlite.inTransaction) return null;
+    const statement = this.statements.prepare(text);
+    if (statement.reader) return { rows: statement.all(...parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(...parameters);
+    return {
+      rows: [],
+      numAffectedRows: BigInt(changes),
+      insertId: BigInt(lastInsertRowid),
     };
   }
 
@@ -173,6 +186,20 @@ interface Piece {
 const writers = new WeakMap<Db, SqliteWriter>();
 
 /**
+ * A statement run at once on SQLite when nothing holds the connection, as Kysely would run it
+ * but without its turns of the event loop; null when it must wait (or on PostgreSQL, or inside
+ * a transaction, whose own connection is the one to use).
+ */
+export function runNowOnSqlite<R>(
+  db: Db,
+  text: string,
+  parameters: readonly unknown[],
+): QueryResult<R> | null {
+  const writer = writers.get(db);
+  return writer ? writer.runNow<R>(text, parameters) : null;
+}
+
+/**
  * Runs `work` synchronously inside a write transaction of the SQLite connection (see
  * SqliteWriter); null for PostgreSQL. Its result comes once committed.
  */
@@ -195,6 +222,11 @@ export function sqliteFile(db: Db): string | null {
 class QueuedSqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
+
+  /** Whether nothing holds the connection now (no transaction, no statement under way). */
+  get free(): boolean {
+    return !this.busy;
+  }
 
   constructor(
     private readonly inner: Driver,

@@ -436,6 +436,9 @@ const answerInOneCall: Migration = {
       end
       $fn$`.execute(db);
   },
+  async down(db) {
+    if (isPostgres(db)) await sql`drop function if exists record_answer`.execute(db);
+  },
 };
 
 export const migrations: Record<string, Migration> = {
