@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -69,11 +69,16 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const stopCheckpoints = file === ':memory:' ? null : checkpointInBackground(sqlite, file);
-  const statements = preparedSqlite(sqlite, options.onQuery, stopCheckpoints);
+  // Shared commits sync their log themselves, off the event loop (see SqliteWriter).
+  const wal = file !== ':memory:' && options.synchronous !== 'NORMAL' ? new WalSync(file) : null;
+  const statements = preparedSqlite(sqlite, options.onQuery, () => {
+    stopCheckpoints?.();
+    wal?.close();
+  });
   const dialect = new QueuedSqliteDialect({ database: statements }, sqlite);
   const db = new Kysely<Database>({ dialect });
   if (file !== ':memory:') sqliteFiles.set(db, file);
-  writers.set(db, new SqliteWriter(dialect, sqlite, statements));
+  writers.set(db, new SqliteWriter(dialect, sqlite, statements, wal));
   return db;
 }
 
@@ -84,11 +89,42 @@ export interface SyncSqlite {
 }
 
 /**
+ * The WAL file's flush to the disk, from libuv's threads: what synchronous = FULL does inside
+ * COMMIT, where it holds the event loop for the whole wait.
+ */
+class WalSync {
+  private fd: number | null = null;
+
+  constructor(private readonly file: string) {}
+
+  flush(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        // The log lives as long as this connection is open: one descriptor will do.
+        this.fd ??= openSync(`${this.file}-wal`, 'r');
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      fdatasync(this.fd, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  close(): void {
+    if (this.fd !== null) closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
+/**
  * Writes that run as one synchronous piece of work each while the connection is held, with no
  * await between BEGIN and COMMIT. The pieces queued within one turn of the event loop share
  * one transaction, and so one wait for the disk: with synchronous = FULL a commit per request
  * would cap writes at the disk's syncs per second. A piece's promise settles only once that
  * commit is on the disk; a piece that throws leaves nothing written (see commitAll).
+ * With a WalSync, the commit itself does not wait for the disk: the log is synced after it
+ * while the connection is still held (so nothing in this process reads a commit before it is
+ * on the disk), and the event loop serves other requests meanwhile.
  */
 class SqliteWriter {
   private queue: Piece[] = [];
@@ -98,6 +134,7 @@ class SqliteWriter {
     private readonly dialect: QueuedSqliteDialect,
     private readonly sqlite: SQLite.Database,
     private readonly statements: ReturnType<typeof preparedSqlite>,
+    private readonly wal: WalSync | null,
   ) {
     this.sync = {
       get: <T>(text: string, ...params: unknown[]) =>
@@ -106,9 +143,19 @@ class SqliteWriter {
     };
   }
 
-  runNow<R>(text: string, parameters: readonly unknown[]): QueryResult<R> | null {
-    if (!this.dialect.driver?.free || this.sqlite.inTransaction) return null;
+  /** While a shared commit's log is being synced (the connection held, no transaction open). */
+  private syncing = false;
+
+  runNow<R>(
+    text: string,
+    parameters: readonly unknown[],
+    outsideSharedCommits = false,
+  ): QueryResult<R> | null {
+    const free = this.dialect.driver?.free || (this.syncing && outsideSharedCommits);
+    if (!free || this.sqlite.inTransaction) return null;
     const statement = this.statements.prepare(text);
+    // While syncing, only reads: nothing they see waits for the disk.
+    if (!this.dialect.driver?.free && !statement.reader) return null;
     if (statement.reader) return { rows: statement.all(...parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(...parameters);
     return {
@@ -131,11 +178,27 @@ class SqliteWriter {
   private async flush(): Promise<void> {
     const driver = this.dialect.driver;
     if (!driver) throw new Error('SQLite driver not started');
-    await driver.hold(() => {
+    await driver.hold(async () => {
       // Taken under the connection: pieces queued while it was awaited join this commit.
       let batch = this.queue;
       this.queue = [];
-      while (batch.length > 0) batch = this.commitAll(batch);
+      const committed: Settle[] = [];
+      if (this.wal) this.sqlite.pragma('synchronous = NORMAL');
+      try {
+        while (batch.length > 0) batch = this.commitAll(batch, committed);
+      } finally {
+        if (this.wal) this.sqlite.pragma('synchronous = FULL');
+      }
+      if (committed.length === 0) return;
+      let failure: unknown;
+      if (this.wal) {
+        this.syncing = true;
+        await this.wal
+          .flush()
+          .catch((err: unknown) => (failure = err ?? new Error('log not synced')));
+        this.syncing = false;
+      }
+      for (const settle of committed) settle(failure);
     });
   }
 
@@ -145,7 +208,7 @@ class SqliteWriter {
    * piece reads what it needs under the lock, so running it again on the same data gives the
    * same writes, and no savepoint per piece is needed.
    */
-  private commitAll(batch: Piece[]): Piece[] {
+  private commitAll(batch: Piece[], committed: Settle[]): Piece[] {
     const exec = (text: string) => this.sync.run(text);
     const values: unknown[] = [];
     let failed = -1;
@@ -173,10 +236,17 @@ class SqliteWriter {
       batch[failed].done(failure);
       return batch.filter((_, i) => i !== failed);
     }
-    batch.forEach((piece, i) => piece.done(undefined, values[i]));
+    batch.forEach((piece, i) =>
+      committed.push((err) =>
+        err === undefined ? piece.done(undefined, values[i]) : piece.done(err),
+      ),
+    );
     return [];
   }
 }
+
+/** Settles a committed piece once its commit is on the disk (or with the sync's failure). */
+type Settle = (err: unknown) => void;
 
 interface Piece {
   work: (s: SyncSqlite) => unknown;
@@ -194,9 +264,10 @@ export function runNowOnSqlite<R>(
   db: Db,
   text: string,
   parameters: readonly unknown[],
+  outsideSharedCommits = false,
 ): QueryResult<R> | null {
   const writer = writers.get(db);
-  return writer ? writer.runNow<R>(text, parameters) : null;
+  return writer ? writer.runNow<R>(text, parameters, outsideSharedCommits) : null;
 }
 
 /**
@@ -258,11 +329,11 @@ class QueuedSqliteDriver implements Driver {
     this.unlock();
   }
 
-  /** The connection for synchronous work: taken in turn, given back as soon as it returns. */
-  async hold<T>(work: () => T): Promise<T> {
+  /** The connection for work that runs no other query: taken in turn, given back once done. */
+  async hold<T>(work: () => T | Promise<T>): Promise<T> {
     await this.lock();
     try {
-      return work();
+      return await work();
     } finally {
       this.unlock();
     }

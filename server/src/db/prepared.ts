@@ -20,6 +20,8 @@ interface Shape {
 export function prepared<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Db, ...args: A) => Compilable<R>,
+  /** A read of tables that the shared answer commits never write (see runNowOnSqlite). */
+  options: { outsideSharedCommits?: boolean } = {},
 ): (db: Db, ...args: A) => Promise<QueryResult<R>> {
   const shapes: { sqlite?: Shape; postgres?: Shape } = {};
   const shapeFor = (db: Db): Shape => {
@@ -41,7 +43,7 @@ export function prepared<A extends unknown[], R>(
     const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot]));
     // On SQLite with the connection free, at once: the same statement, none of the waiting.
     try {
-      const now = runNowOnSqlite<R>(db, compiled.sql, parameters);
+      const now = runNowOnSqlite<R>(db, compiled.sql, parameters, options.outsideSharedCommits);
       if (now) return Promise.resolve(now);
     } catch (err) {
       return Promise.reject(err);
