@@ -216,17 +216,43 @@ export function registerIdempotency(app: FastifyInstance): void {
   };
 
   // Nothing written yet: the handler's transaction keeps the key (see keyedTransaction).
-  const note = async (request: FastifyRequest) => {
-    const keyed = keyOf(request);
-    if (!keyed) return;
-    await purge(Date.now());
-    reservations.set(request, { ...keyed, settled: false });
+  // Callback hooks: a keyed request pays a promise only when keys are purged.
+  const note = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    let keyed: KeyedRequest | null;
+    try {
+      keyed = keyOf(request);
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (!keyed) return done();
+    const reservation: Reservation = { ...keyed, settled: false };
+    const keep = () => {
+      reservations.set(request, reservation);
+      done();
+    };
+    const now = Date.now();
+    if (now - lastPurge <= 60_000) return keep();
+    purge(now).then(keep, done);
   };
 
-  const settle = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  const settle = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (err: Error | null, payload?: unknown) => void,
+  ) => {
     const reservation = reservations.get(request);
-    if (!reservation || reservation.settled) return payload;
+    if (!reservation || reservation.settled) return done(null, payload);
     reservation.settled = true;
+    store(request, reply, reservation, payload).then((p) => done(null, p), done);
+  };
+
+  const store = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    reservation: Reservation,
+    payload: unknown,
+  ) => {
     const storable = typeof payload === 'string' || payload === null || payload === undefined;
     // A refusal (4xx) rolled the handler's transaction back: it is kept on its own, so a
     // repeat gets it again. A failure is not: a retry must be applied.
