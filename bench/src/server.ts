@@ -161,10 +161,12 @@ export async function serverMeasures(
 
     const tokens = await signUpPlayers(p(), 100);
     const target = await answerTarget(p(), tokens[0]);
-    let turn = 0;
+    // Both sides from several client threads, so that the ratio is the server's.
+    const threads = settings.clientThreads;
     out.push(
       await runPaired(settings, {
         name: `answer submission (${tag})`,
+        note: `${threads} client threads`,
         target: 0.5,
         unit: 'req/s',
         project: () =>
@@ -176,19 +178,11 @@ export async function serverMeasures(
             body: target.body,
             durationS: d,
             expectStatus: 200,
-            setupRequest: (req) => {
-              turn = (turn + 1) % tokens.length;
-              return {
-                ...req,
-                headers: {
-                  ...req.headers,
-                  authorization: `Token ${tokens[turn]}`,
-                  'idempotency-key': randomUUID(),
-                },
-              };
-            },
+            threads,
+            vary: { tokens, freshKey: true },
           }),
-        baseline: () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 }),
+        baseline: () =>
+          load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200, threads }),
         baselineName: 'health route',
       }),
     );

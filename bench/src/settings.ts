@@ -9,6 +9,8 @@ export interface Settings {
   only: Set<string>;
   /** Server measures to run, by words of their names (BENCH_MEASURES=answer,nearby); empty: all. */
   measures: string[];
+  /** Client threads of the measures that spread their load (BENCH_CLIENT_THREADS). */
+  clientThreads: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -25,6 +27,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
+    clientThreads: Math.max(1, Number(env.BENCH_CLIENT_THREADS ?? 4) || 1),
   };
 }
 

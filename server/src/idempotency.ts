@@ -146,6 +146,31 @@ export async function keyedTransaction<T>(
 }
 
 /**
+ * For a handler that keeps the answer with its change by its own statements (one read, one
+ * write): the request's key with what to keep it under, null without one.
+ */
+export function keyToKeep(request: FastifyRequest, now: number) {
+  const keyed = reservations.get(request);
+  if (!keyed) return null;
+  const { userId, key, method, path } = keyed;
+  return {
+    userId,
+    key,
+    method,
+    path,
+    createdAt: new Date(now).toISOString(),
+    cutoff: new Date(now - KEEP_MS).toISOString(),
+  };
+}
+
+/** Sends the body such a handler kept with its change, once committed. */
+export function sendKept(request: FastifyRequest, reply: FastifyReply, body: string) {
+  const keyed = reservations.get(request);
+  if (keyed) keyed.settled = true;
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
+/**
  * A name derived from the caller and its Idempotency-Key (null without one): a retry of an
  * upload writes the same file, so a crash before the commit leaves nothing that a retry does
  * not take over.
@@ -191,17 +216,43 @@ export function registerIdempotency(app: FastifyInstance): void {
   };
 
   // Nothing written yet: the handler's transaction keeps the key (see keyedTransaction).
-  const note = async (request: FastifyRequest) => {
-    const keyed = keyOf(request);
-    if (!keyed) return;
-    await purge(Date.now());
-    reservations.set(request, { ...keyed, settled: false });
+  // Callback hooks: a keyed request pays a promise only when keys are purged.
+  const note = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    let keyed: KeyedRequest | null;
+    try {
+      keyed = keyOf(request);
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (!keyed) return done();
+    const reservation: Reservation = { ...keyed, settled: false };
+    const keep = () => {
+      reservations.set(request, reservation);
+      done();
+    };
+    const now = Date.now();
+    if (now - lastPurge <= 60_000) return keep();
+    purge(now).then(keep, done);
   };
 
-  const settle = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  const settle = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (err: Error | null, payload?: unknown) => void,
+  ) => {
     const reservation = reservations.get(request);
-    if (!reservation || reservation.settled) return payload;
+    if (!reservation || reservation.settled) return done(null, payload);
     reservation.settled = true;
+    store(request, reply, reservation, payload).then((p) => done(null, p), done);
+  };
+
+  const store = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    reservation: Reservation,
+    payload: unknown,
+  ) => {
     const storable = typeof payload === 'string' || payload === null || payload === undefined;
     // A refusal (4xx) rolled the handler's transaction back: it is kept on its own, so a
     // repeat gets it again. A failure is not: a retry must be applied.

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -12,6 +12,7 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
   type QueryCompiler,
+  type QueryResult,
   SqliteDialect,
   type TransactionSettings,
 } from 'kysely';
@@ -45,7 +46,9 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({
       connectionString: url,
-      max: 10,
+      // Each commit waits for the WAL to reach the disk, and PostgreSQL flushes the commits
+      // waiting together at once: more connections in flight, more writes per flush.
+      max: 20,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
     });
     const stats = pgPoolStats(pool);
@@ -66,14 +69,213 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const stopCheckpoints = file === ':memory:' ? null : checkpointInBackground(sqlite, file);
-  const db = new Kysely<Database>({
-    dialect: new QueuedSqliteDialect(
-      { database: preparedSqlite(sqlite, options.onQuery, stopCheckpoints) },
-      sqlite,
-    ),
+  // Shared commits sync their log themselves, off the event loop (see SqliteWriter).
+  const wal = file !== ':memory:' && options.synchronous !== 'NORMAL' ? new WalSync(file) : null;
+  const statements = preparedSqlite(sqlite, options.onQuery, () => {
+    stopCheckpoints?.();
+    wal?.close();
   });
+  const dialect = new QueuedSqliteDialect({ database: statements }, sqlite);
+  const db = new Kysely<Database>({ dialect });
   if (file !== ':memory:') sqliteFiles.set(db, file);
+  writers.set(db, new SqliteWriter(dialect, sqlite, statements, wal));
   return db;
+}
+
+/** Synchronous statements on the SQLite connection, for a write that holds it without a pause. */
+export interface SyncSqlite {
+  get<T>(text: string, ...params: unknown[]): T | undefined;
+  run(text: string, ...params: unknown[]): number;
+}
+
+/**
+ * The WAL file's flush to the disk, from libuv's threads: what synchronous = FULL does inside
+ * COMMIT, where it holds the event loop for the whole wait.
+ */
+class WalSync {
+  private fd: number | null = null;
+
+  constructor(private readonly file: string) {}
+
+  flush(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        // The log lives as long as this connection is open: one descriptor will do.
+        this.fd ??= openSync(`${this.file}-wal`, 'r');
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      fdatasync(this.fd, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
+  close(): void {
+    if (this.fd !== null) closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
+/**
+ * Writes that run as one synchronous piece of work each while the connection is held, with no
+ * await between BEGIN and COMMIT. The pieces queued within one turn of the event loop share
+ * one transaction, and so one wait for the disk: with synchronous = FULL a commit per request
+ * would cap writes at the disk's syncs per second. A piece's promise settles only once that
+ * commit is on the disk; a piece that throws leaves nothing written (see commitAll).
+ * With a WalSync, the commit itself does not wait for the disk: the log is synced after it
+ * while the connection is still held (so nothing in this process reads a commit before it is
+ * on the disk), and the event loop serves other requests meanwhile.
+ */
+class SqliteWriter {
+  private queue: Piece[] = [];
+  private readonly sync: SyncSqlite;
+
+  constructor(
+    private readonly dialect: QueuedSqliteDialect,
+    private readonly sqlite: SQLite.Database,
+    private readonly statements: ReturnType<typeof preparedSqlite>,
+    private readonly wal: WalSync | null,
+  ) {
+    this.sync = {
+      get: <T>(text: string, ...params: unknown[]) =>
+        statements.prepare(text).get(...params) as T | undefined,
+      run: (text, ...params) => statements.prepare(text).run(...params).changes,
+    };
+  }
+
+  /** While a shared commit's log is being synced (the connection held, no transaction open). */
+  private syncing = false;
+
+  runNow<R>(
+    text: string,
+    parameters: readonly unknown[],
+    outsideSharedCommits = false,
+  ): QueryResult<R> | null {
+    const free = this.dialect.driver?.free || (this.syncing && outsideSharedCommits);
+    if (!free || this.sqlite.inTransaction) return null;
+    const statement = this.statements.prepare(text);
+    // While syncing, only reads: nothing they see waits for the disk.
+    if (!this.dialect.driver?.free && !statement.reader) return null;
+    if (statement.reader) return { rows: statement.all(...parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(...parameters);
+    return {
+      rows: [],
+      numAffectedRows: BigInt(changes),
+      insertId: BigInt(lastInsertRowid),
+    };
+  }
+
+  run<T>(work: (s: SyncSqlite) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(() => void this.flush());
+      this.queue.push({
+        work,
+        done: (err, v) => (err === undefined ? resolve(v as T) : reject(err)),
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const driver = this.dialect.driver;
+    if (!driver) throw new Error('SQLite driver not started');
+    await driver.hold(async () => {
+      // Taken under the connection: pieces queued while it was awaited join this commit.
+      let batch = this.queue;
+      this.queue = [];
+      const committed: Settle[] = [];
+      if (this.wal) this.sqlite.pragma('synchronous = NORMAL');
+      try {
+        while (batch.length > 0) batch = this.commitAll(batch, committed);
+      } finally {
+        if (this.wal) this.sqlite.pragma('synchronous = FULL');
+      }
+      if (committed.length === 0) return;
+      let failure: unknown;
+      if (this.wal) {
+        this.syncing = true;
+        await this.wal
+          .flush()
+          .catch((err: unknown) => (failure = err ?? new Error('log not synced')));
+        this.syncing = false;
+      }
+      for (const settle of committed) settle(failure);
+    });
+  }
+
+  /**
+   * Runs the pieces in one transaction and settles them once it is committed. When one throws,
+   * everything is rolled back, that one is refused and the others are left to run again: a
+   * piece reads what it needs under the lock, so running it again on the same data gives the
+   * same writes, and no savepoint per piece is needed.
+   */
+  private commitAll(batch: Piece[], committed: Settle[]): Piece[] {
+    const exec = (text: string) => this.sync.run(text);
+    const values: unknown[] = [];
+    let failed = -1;
+    let failure: unknown;
+    try {
+      exec('begin immediate');
+      for (let i = 0; i < batch.length; i++) {
+        try {
+          values.push(batch[i].work(this.sync));
+        } catch (err) {
+          failed = i;
+          failure = err ?? new Error('write failed');
+          break;
+        }
+      }
+      if (failed < 0) exec('commit');
+    } catch (err) {
+      // BEGIN or COMMIT refused (a busy or full disk): nothing of this batch was kept.
+      if (this.sqlite.inTransaction) exec('rollback');
+      for (const piece of batch) piece.done(err ?? new Error('write failed'));
+      return [];
+    }
+    if (failed >= 0) {
+      if (this.sqlite.inTransaction) exec('rollback');
+      batch[failed].done(failure);
+      return batch.filter((_, i) => i !== failed);
+    }
+    batch.forEach((piece, i) =>
+      committed.push((err) =>
+        err === undefined ? piece.done(undefined, values[i]) : piece.done(err),
+      ),
+    );
+    return [];
+  }
+}
+
+/** Settles a committed piece once its commit is on the disk (or with the sync's failure). */
+type Settle = (err: unknown) => void;
+
+interface Piece {
+  work: (s: SyncSqlite) => unknown;
+  done: (err: unknown, value?: unknown) => void;
+}
+
+const writers = new WeakMap<Db, SqliteWriter>();
+
+/**
+ * A statement run at once on SQLite when nothing holds the connection, as Kysely would run it
+ * but without its turns of the event loop; null when it must wait (or on PostgreSQL, or inside
+ * a transaction, whose own connection is the one to use).
+ */
+export function runNowOnSqlite<R>(
+  db: Db,
+  text: string,
+  parameters: readonly unknown[],
+  outsideSharedCommits = false,
+): QueryResult<R> | null {
+  const writer = writers.get(db);
+  return writer ? writer.runNow<R>(text, parameters, outsideSharedCommits) : null;
+}
+
+/**
+ * Runs `work` synchronously inside a write transaction of the SQLite connection (see
+ * SqliteWriter); null for PostgreSQL. Its result comes once committed.
+ */
+export function sqliteWrite<T>(db: Db, work: (s: SyncSqlite) => T): Promise<T> | null {
+  return writers.get(db)?.run(work) ?? null;
 }
 
 const sqliteFiles = new WeakMap<Db, string>();
@@ -92,6 +294,11 @@ class QueuedSqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
+  /** Whether nothing holds the connection now (no transaction, no statement under way). */
+  get free(): boolean {
+    return !this.busy;
+  }
+
   constructor(
     private readonly inner: Driver,
     private readonly sqlite: SQLite.Database,
@@ -101,17 +308,35 @@ class QueuedSqliteDriver implements Driver {
     return this.inner.init();
   }
 
-  async acquireConnection(): Promise<DatabaseConnection> {
+  private async lock(): Promise<void> {
     if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.busy = true;
+  }
+
+  private unlock(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock();
     return this.inner.acquireConnection();
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     await this.inner.releaseConnection(connection);
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.busy = false;
+    this.unlock();
+  }
+
+  /** The connection for work that runs no other query: taken in turn, given back once done. */
+  async hold<T>(work: () => T | Promise<T>): Promise<T> {
+    await this.lock();
+    try {
+      return await work();
+    } finally {
+      this.unlock();
+    }
   }
 
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
@@ -158,6 +383,8 @@ class QueuedSqliteDriver implements Driver {
 }
 
 class QueuedSqliteDialect extends SqliteDialect {
+  driver: QueuedSqliteDriver | null = null;
+
   constructor(
     config: ConstructorParameters<typeof SqliteDialect>[0],
     private readonly sqlite: SQLite.Database,
@@ -166,7 +393,8 @@ class QueuedSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(super.createDriver(), this.sqlite);
+    this.driver = new QueuedSqliteDriver(super.createDriver(), this.sqlite);
+    return this.driver;
   }
 }
 

@@ -377,6 +377,70 @@ const uploads: Migration = {
   },
 };
 
+/**
+ * PostgreSQL: the common answer's writes in one call, so one round trip (see db/answers.ts).
+ * Rows are taken in the order of the full transaction (step progress, session, key), so that
+ * it cannot deadlock with a hint; a session no longer as read, or a key taken meanwhile,
+ * raises and leaves nothing written.
+ */
+const answerInOneCall: Migration = {
+  async up(db) {
+    if (!isPostgres(db)) return;
+    await sql`
+      create function record_answer(
+        p_session integer, p_step integer, p_at integer, p_penalty integer,
+        p_arrived integer, p_seed text, p_correct boolean, p_applied integer,
+        p_answer text, p_next integer, p_finished integer, p_now text,
+        p_user integer, p_key text, p_method text, p_path text, p_body text,
+        p_created text, p_cutoff text
+      ) returns void language plpgsql as $fn$
+      begin
+        if p_correct then
+          insert into session_steps as ss
+              (session_id, step_id, hints_revealed, wrong_answers, passed, answer, passed_at)
+            values (p_session, p_step, 0, 0, 1, p_answer, p_now)
+            on conflict (session_id, step_id)
+            do update set passed = 1, answer = excluded.answer, passed_at = excluded.passed_at;
+          update play_sessions
+            set step_index = p_next, finished = p_finished,
+                completed_at = case when p_finished = 1 then p_now end
+            where id = p_session and step_index = p_at and finished = 0
+              and penalty = p_penalty and shuffle_seed = p_seed
+              and arrived_step_id is not distinct from p_arrived;
+        else
+          insert into session_steps as ss
+              (session_id, step_id, hints_revealed, wrong_answers, passed, answer, passed_at)
+            values (p_session, p_step, 0, 1, 0, null, null)
+            on conflict (session_id, step_id)
+            do update set wrong_answers = ss.wrong_answers + 1;
+          update play_sessions set penalty = penalty + p_applied
+            where id = p_session and step_index = p_at and finished = 0
+              and penalty = p_penalty and shuffle_seed = p_seed
+              and arrived_step_id is not distinct from p_arrived;
+        end if;
+        if not found then
+          raise exception 'session moved on' using errcode = 'TVMOV';
+        end if;
+        if p_key is not null then
+          insert into idempotency_keys as k
+              (user_id, idem_key, method, path, status, body, created_at)
+            values (p_user, p_key, p_method, p_path, 200, p_body, p_created)
+            on conflict (user_id, idem_key)
+            do update set method = excluded.method, path = excluded.path,
+              status = excluded.status, body = excluded.body, created_at = excluded.created_at
+            where k.created_at < p_cutoff;
+          if not found then
+            raise exception 'key taken' using errcode = 'TVKEY';
+          end if;
+        end if;
+      end
+      $fn$`.execute(db);
+  },
+  async down(db) {
+    if (isPostgres(db)) await sql`drop function if exists record_answer`.execute(db);
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '2025_01_01_000_initial': initial,
   '2026_12_20_000_token_use_and_sign_in_attempts': tokenUseAndSignInAttempts,
@@ -385,6 +449,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_21_000_on_foot': onFoot,
   '2026_12_21_001_workshop': workshop,
   '2026_12_22_000_uploads': uploads,
+  '2026_12_23_000_answer_in_one_call': answerInOneCall,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -1,6 +1,6 @@
 import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
 
-import { type Db, isPostgres } from '@/db/database.ts';
+import { type Db, isPostgres, runNowOnSqlite } from '@/db/database.ts';
 
 const marker = (i: number) => `\u0001tolvane-arg-${i}\u0001`;
 const markerIndex = /^\u0001tolvane-arg-(\d+)\u0001$/;
@@ -20,6 +20,8 @@ interface Shape {
 export function prepared<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Db, ...args: A) => Compilable<R>,
+  /** A read of tables that the shared answer commits never write (see runNowOnSqlite). */
+  options: { outsideSharedCommits?: boolean } = {},
 ): (db: Db, ...args: A) => Promise<QueryResult<R>> {
   const shapes: { sqlite?: Shape; postgres?: Shape } = {};
   const shapeFor = (db: Db): Shape => {
@@ -39,6 +41,13 @@ export function prepared<A extends unknown[], R>(
   return (db, ...args) => {
     const { compiled, slots } = shapeFor(db);
     const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : args[slot]));
+    // On SQLite with the connection free, at once: the same statement, none of the waiting.
+    try {
+      const now = runNowOnSqlite<R>(db, compiled.sql, parameters, options.outsideSharedCommits);
+      if (now) return Promise.resolve(now);
+    } catch (err) {
+      return Promise.reject(err);
+    }
     return db.executeQuery({ ...compiled, parameters }) as Promise<QueryResult<R>>;
   };
 }

@@ -38,14 +38,18 @@ export async function findUserByName(db: Db, username: string): Promise<UserRow 
     .executeTakeFirst();
 }
 
-// Every signed-in request makes this read: built and compiled once (see prepared).
-const userByTokenDigest = prepared(1, (db, digest: string) =>
-  db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .selectAll('users')
-    .select('auth_tokens.last_used_at')
-    .where('auth_tokens.token_hash', '=', digest),
+// Every signed-in request makes this read: built and compiled once (see prepared). Answers
+// never write these tables, so it need not wait while their commit reaches the disk.
+const userByTokenDigest = prepared(
+  1,
+  (db, digest: string) =>
+    db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .selectAll('users')
+      .select('auth_tokens.last_used_at')
+      .where('auth_tokens.token_hash', '=', digest),
+  { outsideSharedCommits: true },
 );
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { HistoryDocument, SessionStateDocument } from '@tolvane/contract';
 
+import { isPostgres } from '@/db/database.ts';
 import { demoPlayEscape } from '@/seed/demoAnswers.ts';
 import {
   type TestServer,
@@ -436,6 +437,16 @@ describe('a keyed answer or hint in one commit', () => {
       });
       assert.equal(r.status, 200, r.text);
       const texts = server.statements.map((t) => t.trim().toLowerCase());
+      // On PostgreSQL an answer's writes and its key are one call, a statement being a
+      // transaction of its own: nothing else writes.
+      const calls = texts.filter((t) => t.startsWith('select record_answer('));
+      if (what === 'answer' && isPostgres(server.db)) {
+        assert.equal(calls.length, 1, texts.join('\n'));
+        const others = texts.filter((t) => /^(insert|update|delete|begin|commit)\b/.test(t));
+        assert.deepEqual(others, [], texts.join('\n'));
+        continue;
+      }
+      assert.deepEqual(calls, []);
       // SQLite's transactions begin immediate (they all write).
       const begin = texts.findIndex((t) => /^begin( immediate)?$/.test(t));
       const commit = texts.indexOf('commit');

@@ -9,7 +9,17 @@ import {
   VerdictDocument,
 } from '@tolvane/contract';
 
-import type { Db } from '@/db/database.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  isStaleAnswer,
+  readAnswerState,
+  readAnswerStateSync,
+  rememberedAnswerState,
+  writeAnswerPostgres,
+  writeAnswerSync,
+} from '@/db/answers.ts';
+import { type Db, sqliteWrite } from '@/db/database.ts';
 import type { PlaySessionRow } from '@/db/schema.ts';
 import type { AuthUser } from '@/db/users.ts';
 import {
@@ -37,9 +47,10 @@ import {
   sessionStateDocument,
   toProgress,
 } from '@/game/documents.ts';
-import { judgeAnswer } from '@/game/judging.ts';
+import { type AnswerRules, planAnswer } from '@/game/answerPlan.ts';
+import { type AnswerBody as GivenBody, judgeAnswer } from '@/game/judging.ts';
 import { matchingOrder } from '@/game/matchingOrder.ts';
-import { keyedTransaction } from '@/idempotency.ts';
+import { keyToKeep, keyedTransaction, sendKept } from '@/idempotency.ts';
 import { toPlayStep } from '@/game/steps.ts';
 import { testableEscape, visibleEscape } from '@/routes/access.ts';
 import { type TypedApi, nowIso, replies, signedIn } from '@/routes/common.ts';
@@ -95,6 +106,75 @@ async function currentStep(db: Db, userId: number, escapeId: number, known: Play
   const step = steps[v.stepIndex];
   if (!step) throw conflict('Cet escape n’a aucune étape.');
   return { session, steps, v, step };
+}
+
+/**
+ * The common answer (a session under way, a step open, no kept reply) in one read and one
+ * write: on SQLite both in one synchronous piece while the connection is held, on PostgreSQL
+ * two round trips, the write applied only if the session is still as read. Null when the full
+ * transaction must decide (anything else, or a session changed meanwhile); it then runs as if
+ * this had not been tried, since nothing was written.
+ */
+async function answerAtOnce(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: GivenBody,
+  userId: number,
+  escapeId: number,
+  rules: AnswerRules,
+  steps: PlayStep[],
+): Promise<{ out: VerdictDocument | FastifyReply } | null> {
+  const now = Date.now();
+  const nowText = new Date(now).toISOString();
+  const kept = keyToKeep(request, now);
+  const key = kept?.key ?? null;
+  const keptText = (verdict: VerdictDocument): string | null => {
+    if (!kept) return null;
+    const text = reply.serialize(verdict);
+    if (typeof text !== 'string') throw new Error('a kept answer must be JSON text');
+    return text;
+  };
+  const onSqlite = sqliteWrite(db, (s) => {
+    const state = readAnswerStateSync(s, userId, escapeId, key);
+    const plan = planAnswer(state, rules, steps, body, nowText);
+    if (!state || !plan) return null;
+    const text = keptText(plan.verdict);
+    writeAnswerSync(s, state, plan.write, kept && text !== null ? { ...kept, body: text } : null);
+    return { verdict: plan.verdict, text };
+  });
+  let done: { verdict: VerdictDocument; text: string | null } | null;
+  if (onSqlite) {
+    done = await onSqlite;
+  } else {
+    // A player's next answer starts from what this process wrote last, checked by the write;
+    // read when there is none, or when it would not do.
+    let state = rememberedAnswerState(db, userId, escapeId);
+    let plan = planAnswer(state, rules, steps, body, nowText);
+    if (!plan) {
+      state = await readAnswerState(db, userId, escapeId, key);
+      plan = planAnswer(state, rules, steps, body, nowText);
+    }
+    if (!state || !plan) return null;
+    const text = keptText(plan.verdict);
+    try {
+      await writeAnswerPostgres(
+        db,
+        userId,
+        escapeId,
+        state,
+        plan.write,
+        kept && text !== null ? { ...kept, body: text } : null,
+      );
+    } catch (err) {
+      if (isStaleAnswer(err)) return null;
+      throw err;
+    }
+    done = { verdict: plan.verdict, text };
+  }
+  if (!done) return null;
+  // Wrapped: a reply is thenable, and awaiting it would wait for the reply's end.
+  return { out: done.text === null ? done.verdict : sendKept(request, reply, done.text) };
 }
 
 export const sessionRoutes = signedIn(async (app) => {
@@ -172,6 +252,20 @@ export const sessionRoutes = signedIn(async (app) => {
     async (request, reply) => {
       const user = request.account;
       const { escape, steps: known } = await playable(app, user, request.params.id);
+      // Steps from the catalogue in memory (a published escape): nothing else to read.
+      if (known) {
+        const done = await answerAtOnce(
+          db,
+          request,
+          reply,
+          request.body,
+          user.id,
+          escape.id,
+          escape,
+          known,
+        );
+        if (done) return done.out;
+      }
       return keyedTransaction(db, request, reply, async (trx): Promise<VerdictDocument> => {
         const { session, steps, v, step } = await currentStep(trx, user.id, escape.id, known);
         requireArrival(session, step);
