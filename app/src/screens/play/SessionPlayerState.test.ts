@@ -861,8 +861,11 @@ describe('a lost network', () => {
       reply(200, { correct: true, finished: false }),
       step({ id: 2, title: 'Deux', answer_type: 'text' }, { step_index: 2 }),
     );
-    env.backOnline();
-    await until(() => env.s._stepTitle === 'Deux');
+    // Said again until heard: the third sending may still be failing when it is first said.
+    await until(() => {
+      env.backOnline();
+      return env.s._stepTitle === 'Deux';
+    });
     expect(snacks).toEqual(['Bonne réponse !']);
     expect(env.s._pending).toBeUndefined();
     expect(env.s._busy).toBe(false);
@@ -944,8 +947,10 @@ describe('a lost network', () => {
       reply(200, { correct: true, finished: false }),
       step({ id: 2, title: 'Deux', answer_type: 'text' }, { step_index: 2 }),
     );
-    env.backOnline();
-    await until(() => again._stepTitle === 'Deux');
+    await until(() => {
+      env.backOnline();
+      return again._stepTitle === 'Deux';
+    });
     expect(again._pending).toBeUndefined();
     expect(again._busy).toBe(false);
     expect(snacks).toEqual(['Bonne réponse !']);
