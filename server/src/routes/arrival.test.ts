@@ -358,7 +358,7 @@ describe('an arrival kept across a restart of the server', () => {
       const env = { DATABASE_URL: database.url, MEDIA_DIR: mediaDir, LOG_LEVEL: 'debug' };
       const [first] = onFoot.steps;
       // Digits of the readings that a log line would give away.
-      const reading = { latitude: 44.841487, longitude: -0.569243, accuracy_m: 7.31 };
+      const reading = { latitude: 44.841487, longitude: -0.569243, accuracy_m: 7.316249 };
       let output = '';
       let token = '';
       let id = 0;
@@ -373,7 +373,7 @@ describe('an arrival kept across a restart of the server', () => {
         assert.equal(r.body.arrived, true, r.text);
         const far = await api.post(`/api/escapes/${id}/sessions/arrive`, {
           token,
-          body: { latitude: 44.9, longitude: -0.6, accuracy_m: 3 },
+          body: { latitude: 44.937219, longitude: -0.612083, accuracy_m: 3 },
         });
         assert.equal(far.body.arrived, true);
       } finally {
@@ -397,7 +397,8 @@ describe('an arrival kept across a restart of the server', () => {
         output += two.output();
       }
       assert.match(output, /sessions\/arrive/, 'the requests were logged');
-      for (const digits of ['841487', '569243', '7.31', '44.9']) {
+      // Six digits each: a short figure like 44.9 also turns up in the log's timings.
+      for (const digits of ['841487', '569243', '316249', '937219', '612083']) {
         assert.ok(!output.includes(digits), `the log gives away a position (${digits})`);
       }
     } finally {
