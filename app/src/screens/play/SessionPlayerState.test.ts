@@ -829,6 +829,17 @@ describe('a lost network', () => {
     return { ...env, clock, nav, s, backOnline: () => [...online].forEach((l) => l()) };
   }
 
+  /** A text step whose answer was sent while the network was cut: it now waits. */
+  async function waitingAnswer(text: string) {
+    const env = offlineSetup();
+    scripted.server.answer(step({ answer_type: 'text' }));
+    await env.s._loadState();
+    env.s.setAnswerText(text);
+    scripted.server.answer(...cutThrice);
+    await env.s._submit();
+    return env;
+  }
+
   /** Waits for real requests to a real server: a loaded machine may take seconds. */
   async function until(done: () => boolean): Promise<void> {
     const deadline = Date.now() + 15_000;
@@ -839,12 +850,7 @@ describe('a lost network', () => {
   const keys = () => scripted.server.seen.map((r) => r.headers['idempotency-key']);
 
   test('the typed answer stays, waits, and goes again with its first key when the network is back', async () => {
-    const env = offlineSetup();
-    scripted.server.answer(step({ answer_type: 'text' }));
-    await env.s._loadState();
-    env.s.setAnswerText('1871');
-    scripted.server.answer(...cutThrice);
-    await env.s._submit();
+    const env = await waitingAnswer('1871');
     expect(env.s._answerCtrl.text).toBe('1871');
     expect(env.s._busy).toBe(true);
     expect(env.s.offlineText).toBe(
@@ -877,12 +883,7 @@ describe('a lost network', () => {
   });
 
   test('"Annuler" drops the waiting answer, reads the state again, keeps the field and the key', async () => {
-    const env = offlineSetup();
-    scripted.server.answer(step({ answer_type: 'text' }));
-    await env.s._loadState();
-    env.s.setAnswerText('Lyon');
-    scripted.server.answer(...cutThrice);
-    await env.s._submit();
+    const env = await waitingAnswer('Lyon');
     // The server did not get it: the state read again is the same step.
     scripted.server.answer(step({ answer_type: 'text' }));
     env.s.cancelPending();
@@ -906,12 +907,7 @@ describe('a lost network', () => {
   });
 
   test('"Annuler" after the server applied the answer shows the next step, not a second verdict', async () => {
-    const env = offlineSetup();
-    scripted.server.answer(step({ answer_type: 'text' }));
-    await env.s._loadState();
-    env.s.setAnswerText('Lyon');
-    scripted.server.answer(...cutThrice);
-    await env.s._submit();
+    const env = await waitingAnswer('Lyon');
     scripted.server.answer(step({ id: 2, title: 'Deux', answer_type: 'text' }, { step_index: 2 }));
     env.s.cancelPending();
     await until(() => env.s._stepTitle === 'Deux');
@@ -925,12 +921,7 @@ describe('a lost network', () => {
   });
 
   test('a waiting answer outlives its screen and goes to the screen opened again', async () => {
-    const env = offlineSetup();
-    scripted.server.answer(step({ answer_type: 'text' }));
-    await env.s._loadState();
-    env.s.setAnswerText('1871');
-    scripted.server.answer(...cutThrice);
-    await env.s._submit();
+    const env = await waitingAnswer('1871');
     env.s.dispose();
     // Still cut after the screen was left: it keeps trying with its key.
     scripted.server.answer(...cutThrice);
@@ -959,12 +950,7 @@ describe('a lost network', () => {
   });
 
   test('a waiting answer sent after its screen was left says so, and the timer takes its penalty', async () => {
-    const env = offlineSetup();
-    scripted.server.answer(step({ answer_type: 'text' }));
-    await env.s._loadState();
-    env.s.setAnswerText('1870');
-    scripted.server.answer(...cutThrice);
-    await env.s._submit();
+    const env = await waitingAnswer('1870');
     env.s.dispose();
     scripted.server.answer(reply(200, { correct: false, applied_penalty: 3, penalty_minutes: 3 }));
     env.backOnline();
