@@ -4,13 +4,13 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 
 import { type BenchDatabase, growCatalogue, randomFrancePoint } from './catalogue.ts';
 import { load } from './load.ts';
 import { type Measure, runPaired } from './measure.ts';
 import { benchDir, type Running } from './processes.ts';
+import { rawGet } from './rawGet.ts';
 import { type Settings, wanted } from './settings.ts';
 import { median, pairedRatio } from './stats.ts';
 
@@ -18,28 +18,9 @@ import { median, pairedRatio } from './stats.ts';
 export const BIG = Number(process.env.BENCH_BIG ?? 100_000);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function timedGet(url: string, headers: Record<string, string> = {}) {
-  const started = performance.now();
-  return new Promise<{ status: number; ms: number; body: Buffer }>((resolve, reject) => {
-    http
-      .get(url, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            ms: performance.now() - started,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      })
-      .on('error', reject);
-  });
-}
-
 /** A gauge of the server's /metrics, null when it has none of that name. */
 async function metric(url: string, name: string): Promise<number | null> {
-  const res = await timedGet(`${url}/metrics`);
+  const res = await rawGet(`${url}/metrics`);
   const line = res.body
     .toString()
     .split('\n')
@@ -240,7 +221,7 @@ async function coldStart(start: () => Promise<Running>) {
   let done = false;
   const health = (async () => {
     while (!done) {
-      const r = await timedGet(`${url}/api/health`);
+      const r = await rawGet(`${url}/api/health`);
       stalled = Math.max(stalled, r.ms);
       await sleep(10);
     }
@@ -250,14 +231,14 @@ async function coldStart(start: () => Promise<Running>) {
   const t0 = performance.now();
   const ready = (async () => {
     while (readyAt === null && performance.now() - t0 < 120_000) {
-      const r = await timedGet(`${url}/api/ready`);
+      const r = await rawGet(`${url}/api/ready`);
       if (r.status === 200) {
         readyAt = performance.now() - t0;
         loadedWhenReady = await metric(url, 'tolvane_catalogue_escapes');
       } else await sleep(20);
     }
   })();
-  const list = await timedGet(`${url}/api/escapes`, { 'accept-encoding': 'gzip' });
+  const list = await rawGet(`${url}/api/escapes`, { 'accept-encoding': 'gzip' });
   if (list.status !== 200) throw new Error(`cold list: ${list.status}`);
   await ready;
   done = true;
@@ -323,14 +304,7 @@ export async function bigCatalogueMeasures(
   }
 
   // Without Accept-Encoding, as autocannon asks: the identity list's tag.
-  const etag = await new Promise<string>((resolve, reject) =>
-    http
-      .get(`${p()}/api/escapes`, (res) => {
-        res.resume();
-        res.on('end', () => resolve(String(res.headers.etag)));
-      })
-      .on('error', reject),
-  );
+  const etag = String((await rawGet(`${p()}/api/escapes`)).headers.etag);
   out.push(
     await runPaired(settings, {
       name: `100k: 304 revalidation (${tag})`,
@@ -402,7 +376,7 @@ export async function bigCatalogueMeasures(
       const seenThere = fetcher.seen(marker, second.url);
       await editTitle(p(), a, id, marker);
       const answered = Date.now();
-      const near = await timedGet(`${p()}/api/escapes/nearby?lat=46.5&lon=2.5&radius_km=20`);
+      const near = await rawGet(`${p()}/api/escapes/nearby?lat=46.5&lon=2.5&radius_km=20`);
       firstNearby.push(near.ms);
       local.push(Math.max(0, (await seenHere) - answered));
       across.push(Math.max(0, (await seenThere) - answered));

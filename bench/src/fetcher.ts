@@ -1,9 +1,10 @@
 // A list client in a process of its own, so that fetching and decoding large lists neither slows
 // the load generator nor is slowed by it. It revalidates the list in a few staggered loops and,
 // told a marker over IPC, reports when the first list that holds it had arrived.
-import http from 'node:http';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+
+import { rawGet } from './rawGet.ts';
 
 const gunzip = promisify(zlib.gunzip);
 const unbrotli = promisify(zlib.brotliDecompress);
@@ -20,27 +21,14 @@ let stopped = false;
 let failures = 0;
 
 function get(url: string, etag: string | undefined) {
-  return new Promise<{ status: number; etag?: string; encoding?: string; body: Buffer }>(
-    (resolve, reject) => {
-      const headers: Record<string, string> = { 'accept-encoding': 'gzip, br' };
-      if (etag) headers['if-none-match'] = etag;
-      http
-        .get(url, { headers }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              etag: res.headers.etag,
-              encoding: res.headers['content-encoding'],
-              body: Buffer.concat(chunks),
-            }),
-          );
-          res.on('error', reject);
-        })
-        .on('error', reject);
-    },
-  );
+  const headers: Record<string, string> = { 'accept-encoding': 'gzip, br' };
+  if (etag) headers['if-none-match'] = etag;
+  return rawGet(url, headers).then((res) => ({
+    status: res.status,
+    etag: res.headers.etag,
+    encoding: res.headers['content-encoding'],
+    body: res.body,
+  }));
 }
 
 /** Off the event loop, so that decoding one list does not delay noticing the next. */

@@ -2,7 +2,6 @@
 // server, both child processes of this one, under autocannon from this process.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -16,6 +15,7 @@ import {
 import { bigCatalogueMeasures } from './bigCatalogue.ts';
 import { load, type LoadResult } from './load.ts';
 import { benchDir, repoRoot, type Running, startProcess } from './processes.ts';
+import { rawGet } from './rawGet.ts';
 import { type Settings, wanted } from './settings.ts';
 import { type Measure, runPaired } from './measure.ts';
 
@@ -43,27 +43,6 @@ export function projectServer(dbUrl: string, dir: string, extraEnv: NodeJS.Proce
 
 export function bareServer(env: NodeJS.ProcessEnv = {}) {
   return startProcess([bareMain], { readyPath: '/', env });
-}
-
-/** The raw bytes of a reply, not decoded, with its headers. */
-function rawGet(url: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
-    (resolve, reject) => {
-      http
-        .get(url, { headers }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-        })
-        .on('error', reject);
-    },
-  );
 }
 
 async function etagOf(url: string): Promise<string> {

@@ -18,6 +18,7 @@ import {
   startServer,
   testDialect,
 } from '@/test/harness.ts';
+import { rawGet } from '@/test/rawGet.ts';
 
 /** Tables whose rows make up a list. */
 const catalogueTables = ['escapes', 'ratings', 'escape_allowed_users', 'users'];
@@ -425,28 +426,3 @@ describe('the nearby search', () => {
     }
   });
 });
-
-function rawGet(url: string, headers: Record<string, string>) {
-  return import('node:http').then(
-    (http) =>
-      new Promise<{
-        status: number;
-        headers: Record<string, string | string[] | undefined>;
-        body: Buffer;
-      }>((resolve, reject) => {
-        http
-          .get(url, { headers }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () =>
-              resolve({
-                status: res.statusCode ?? 0,
-                headers: res.headers,
-                body: Buffer.concat(chunks),
-              }),
-            );
-          })
-          .on('error', reject);
-      }),
-  );
-}
