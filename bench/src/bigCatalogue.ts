@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type BenchDatabase, growCatalogue, randomFrancePoint } from './catalogue.ts';
-import { load } from './load.ts';
+import { load, revalidation } from './load.ts';
 import { type Measure, runPaired } from './measure.ts';
 import { benchDir, type Running } from './processes.ts';
 import { rawGet } from './rawGet.ts';
@@ -306,20 +306,12 @@ export async function bigCatalogueMeasures(
   // Without Accept-Encoding, as autocannon asks: the identity list's tag.
   const etag = String((await rawGet(`${p()}/api/escapes`)).headers.etag);
   out.push(
-    await runPaired(settings, {
+    await revalidation(settings, {
       name: `100k: 304 revalidation (${tag})`,
       target: 0.8,
-      unit: 'req/s',
-      project: () =>
-        load({
-          url: p(),
-          path: '/api/escapes',
-          headers: { 'if-none-match': etag },
-          durationS: d,
-          expectStatus: 304,
-        }),
-      baseline: () => load({ url: bareUrl, path: '/', durationS: d, expectStatus: 200 }),
-      baselineName: 'bare hello-world',
+      url: p(),
+      etag,
+      bareUrl,
     }),
   );
 

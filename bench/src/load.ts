@@ -4,6 +4,9 @@ import { Worker } from 'node:worker_threads';
 
 import autocannon from 'autocannon';
 
+import { type Measure, runPaired } from './measure.ts';
+import type { Settings } from './settings.ts';
+
 export interface LoadOptions {
   url: string;
   path: string;
@@ -135,4 +138,27 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
     requests: result.requests.total,
     bytesPerRequest: result.requests.total ? result.throughput.total / result.requests.total : 0,
   };
+}
+
+/** A 304 for a kept tag, measured against the bare hello-world beside it. */
+export function revalidation(
+  settings: Settings,
+  o: { name: string; target: number | null; url: string; etag: string; bareUrl: string },
+): Promise<Measure> {
+  const d = settings.durationS;
+  return runPaired(settings, {
+    name: o.name,
+    target: o.target,
+    unit: 'req/s',
+    project: () =>
+      load({
+        url: o.url,
+        path: '/api/escapes',
+        headers: { 'if-none-match': o.etag },
+        durationS: d,
+        expectStatus: 304,
+      }),
+    baseline: () => load({ url: o.bareUrl, path: '/', durationS: d, expectStatus: 200 }),
+    baselineName: 'bare hello-world',
+  });
 }

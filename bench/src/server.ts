@@ -13,7 +13,7 @@ import {
   sqliteDatabase,
 } from './catalogue.ts';
 import { bigCatalogueMeasures } from './bigCatalogue.ts';
-import { load, type LoadResult } from './load.ts';
+import { load, type LoadResult, revalidation } from './load.ts';
 import { benchDir, repoRoot, type Running, startProcess } from './processes.ts';
 import { rawGet } from './rawGet.ts';
 import { type Settings, wanted } from './settings.ts';
@@ -121,20 +121,12 @@ export async function serverMeasures(
 
     const etag7 = await etagOf(`${p()}/api/escapes`);
     out.push(
-      await runPaired(settings, {
+      await revalidation(settings, {
         name: `304 revalidation, 7 escapes (${tag})`,
         target: null,
-        unit: 'req/s',
-        project: () =>
-          load({
-            url: p(),
-            path: '/api/escapes',
-            headers: { 'if-none-match': etag7 },
-            durationS: d,
-            expectStatus: 304,
-          }),
-        baseline: () => load({ url: b(), path: '/', durationS: d, expectStatus: 200 }),
-        baselineName: 'bare hello-world',
+        url: p(),
+        etag: etag7,
+        bareUrl: b(),
       }),
     );
 
@@ -173,20 +165,12 @@ export async function serverMeasures(
       await restartProject(size);
       const etag = await etagOf(`${p()}/api/escapes`);
       out.push(
-        await runPaired(settings, {
+        await revalidation(settings, {
           name: `304 at ${size.toLocaleString('en-US')} escapes (${tag})`,
           target: size === 1000 ? 0.8 : null,
-          unit: 'req/s',
-          project: () =>
-            load({
-              url: p(),
-              path: '/api/escapes',
-              headers: { 'if-none-match': etag },
-              durationS: d,
-              expectStatus: 304,
-            }),
-          baseline: () => load({ url: b(), path: '/', durationS: d, expectStatus: 200 }),
-          baselineName: 'bare hello-world',
+          url: p(),
+          etag,
+          bareUrl: b(),
         }),
       );
     }
