@@ -2,7 +2,7 @@ import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 
 import { imageWidths } from '@tolvane/contract';
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
 
 import type { MediaStore } from '@/media/mediaStore.ts';
 
@@ -12,8 +12,17 @@ export const VARIANT_WIDTHS: readonly number[] = imageWidths;
 /** Decoding a larger picture costs more memory than a phone's photo ever needs. */
 export const MAX_INPUT_PIXELS = 50_000_000;
 
-// One picture at a time per process, each with a few threads: the server has other work.
-sharp.concurrency(2);
+let loaded: Promise<typeof import('sharp')> | null = null;
+
+/** The image library, loaded on first use: it costs a process memory it may never need. */
+function imaging(): Promise<typeof import('sharp')> {
+  loaded ??= import('sharp').then((m) => {
+    // One picture at a time per process, each with a few threads: the server has other work.
+    m.default.concurrency(2);
+    return m;
+  });
+  return loaded;
+}
 
 /** What is known of a decoded upload. */
 export interface DecodedImage {
@@ -39,6 +48,7 @@ export class ImageTooLarge extends Error {}
  * is kept; its type comes from what the decoder read, not from its name.
  */
 export async function decodeImage(bytes: Buffer): Promise<DecodedImage> {
+  const { default: sharp } = await imaging();
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
@@ -126,6 +136,7 @@ export async function makeVariants(
   const file = await store.get(key);
   if (!file) return null;
   const bytes = await buffer(file.body);
+  const { default: sharp } = await imaging();
   const input = () => sharp(bytes, { failOn: 'none', limitInputPixels: MAX_INPUT_PIXELS });
   // Decoded and turned upright once, kept as pixels so no copy is encoded twice; the copies
   // carry no orientation tag (nor any other metadata).
