@@ -34,8 +34,10 @@ const MAX_CHANGED = 500;
 const USER_LISTS_BUDGET_BYTES = 32 * 1024 * 1024;
 /** Escapes read per query by a full build, each page followed by a turn of the event loop. */
 const PAGE_ROWS = 500;
-/** Documents written between two turns of the event loop by a full build. */
-const WRITES_PER_TURN = 250;
+/** Time a full build works on between two turns of the event loop. */
+const TURN_MS = 10;
+/** Rows read back from their documents kept at once. */
+const DECODED_ROWS = 256;
 /**
  * Escapes of one part of the public list, by id (id ÷ this): a change writes and compresses
  * its part again, not the list.
@@ -184,6 +186,16 @@ export class ListReply {
   }
 }
 
+/** What a row holds beyond its document (or what the document says lossily). */
+interface RowFacts {
+  creatorId: number;
+  ratingSum: number;
+  submittedAt: string | null;
+  /** The document says '' for both. */
+  imageNull: boolean;
+  isPrivate: boolean;
+}
+
 /** The public documents of one part of the list, joined by commas, and their compression. */
 interface Part {
   body: Buffer;
@@ -208,7 +220,21 @@ function lowerBound(values: number[], value: number): number {
  * written and compressed again; the position index is merged, not sorted again.
  */
 export class CatalogueVersion {
-  readonly rows = new Map<number, CatalogueRow>();
+  /**
+   * Per published escape, what its document does not say (or says lossily); the rest of its row
+   * is read back from the document, so that no row object is kept per escape.
+   */
+  private readonly facts = new Map<number, RowFacts>();
+  /** Rows read back lately: play asks for the same few escapes again and again. */
+  private readonly decoded = new Map<number, CatalogueRow>();
+  /** The published escapes' rows, as play reads them. */
+  readonly rows = {
+    get: (id: number): CatalogueRow | undefined => this.row(id),
+    has: (id: number): boolean => this.facts.has(id),
+    get size(): number {
+      return this.size;
+    },
+  };
   /** Published ids in id order, the order of every list. */
   ids: number[] = [];
   readonly allowed = new Map<number, string[]>();
@@ -217,10 +243,15 @@ export class CatalogueVersion {
   /** Published escapes per creator. */
   private readonly creators = new Map<number, number>();
   private readonly steps = new Map<number, Promise<PlayStep[]>>();
-  /** Public documents are views into their part's bytes. */
+  /**
+   * Every published escape's document as everyone sees it: a public one a view into its part's
+   * bytes once the part is written, a private one bytes of its own.
+   */
   private readonly plain = new Map<number, Buffer>();
   private readonly managed = new Map<number, Buffer>();
   private readonly parts = new Map<number, Part>();
+  /** A full build's parts below this key are written. */
+  private written = 0;
   positions = new PositionIndex([]);
   publicList: ListReply = ListReply.of('', Buffer.from('[]'));
   /**
@@ -231,19 +262,69 @@ export class CatalogueVersion {
 
   constructor(public version: number) {}
 
+  private get size(): number {
+    return this.facts.size;
+  }
+
+  /** The row's document written, and only what the document lacks kept of the row. */
   private addRow(row: CatalogueRow): void {
-    this.rows.set(row.id, row);
+    this.facts.set(row.id, {
+      creatorId: row.creator_id,
+      ratingSum: row.rating_sum,
+      submittedAt: row.submitted_at,
+      imageNull: row.image_url === null,
+      isPrivate: row.is_private !== 0,
+    });
+    this.plain.set(row.id, Buffer.from(writeEscape(escapeDocument(row, null))));
     this.creators.set(row.creator_id, (this.creators.get(row.creator_id) ?? 0) + 1);
   }
 
+  /** A published escape's row, read back from its document and its facts. */
+  private row(id: number): CatalogueRow | undefined {
+    let row = this.decoded.get(id);
+    if (row) return row;
+    const facts = this.facts.get(id);
+    const bytes = this.plain.get(id);
+    if (!facts || !bytes) return undefined;
+    const doc = JSON.parse(bytes.toString('utf8')) as EscapeDocument;
+    row = {
+      id: doc.id,
+      creator_id: facts.creatorId,
+      title: doc.title,
+      city: doc.city,
+      description: doc.description,
+      victory_message: doc.victory_message,
+      latitude: doc.latitude,
+      longitude: doc.longitude,
+      duration_minutes: doc.duration_minutes,
+      difficulty: doc.difficulty,
+      status: doc.status,
+      reject_reason: doc.reject_reason,
+      image_url: facts.imageNull ? null : doc.image_url,
+      is_private: doc.is_private ? 1 : 0,
+      penalize_wrong_answers: doc.penalize_wrong_answers ? 1 : 0,
+      wrong_answer_penalty: doc.wrong_answer_penalty,
+      created_at: doc.created_at,
+      updated_at: doc.updated_at,
+      rating_count: doc.ratings_count,
+      rating_sum: facts.ratingSum,
+      submitted_at: facts.submittedAt,
+      creator_username: doc.creator,
+    };
+    if (this.decoded.size >= DECODED_ROWS) this.decoded.delete(this.decoded.keys().next().value!);
+    this.decoded.set(id, row);
+    return row;
+  }
+
   private removeRow(id: number): void {
-    const row = this.rows.get(id);
-    if (row) {
-      this.rows.delete(id);
-      const n = (this.creators.get(row.creator_id) ?? 1) - 1;
-      if (n > 0) this.creators.set(row.creator_id, n);
-      else this.creators.delete(row.creator_id);
+    const facts = this.facts.get(id);
+    if (facts) {
+      this.facts.delete(id);
+      const n = (this.creators.get(facts.creatorId) ?? 1) - 1;
+      if (n > 0) this.creators.set(facts.creatorId, n);
+      else this.creators.delete(facts.creatorId);
     }
+    this.decoded.delete(id);
     for (const key of this.allowedKeys.get(id) ?? []) {
       const ids = this.allowedByKey.get(key);
       ids?.delete(id);
@@ -270,27 +351,35 @@ export class CatalogueVersion {
     }
   }
 
-  /** A full build's page of rows, in id order and after every row already added. */
-  addPage(rows: CatalogueRow[]): void {
+  /**
+   * A full build's page of rows, in id order and after every row already added; the parts it
+   * completes (those of ids up to its last) are written at once, so that the documents of a
+   * page are joined before the next is read.
+   */
+  addPage(rows: CatalogueRow[], last: boolean): void {
     for (const row of rows) {
       this.addRow(row);
       this.ids.push(row.id);
     }
     this.positions = this.positions.with(new Set(), rows);
+    const end = last
+      ? Infinity
+      : rows.length > 0
+        ? Math.floor((rows[rows.length - 1].id + 1) / PART_IDS)
+        : this.written;
+    let at = lowerBound(this.ids, this.written * PART_IDS);
+    while (at < this.ids.length) {
+      const key = Math.floor(this.ids[at] / PART_IDS);
+      if (key >= end) break;
+      this.writePart(key);
+      at = lowerBound(this.ids, (key + 1) * PART_IDS);
+    }
+    if (end !== Infinity) this.written = Math.max(this.written, end);
   }
 
-  /** Every part written, a few at a time between turns of the event loop. */
-  async writeParts(allowed: AllowedRow[]): Promise<void> {
+  /** The allowed names of a full build, read once its rows are in. */
+  addAllAllowed(allowed: AllowedRow[]): void {
     this.addAllowed(allowed);
-    const keys = [...new Set(this.ids.map((id) => Math.floor(id / PART_IDS)))];
-    let written = 0;
-    for (const key of keys) {
-      written += this.writePart(key);
-      if (written >= WRITES_PER_TURN) {
-        written = 0;
-        await nextTurn();
-      }
-    }
   }
 
   /**
@@ -321,40 +410,46 @@ export class CatalogueVersion {
     this.publish();
   }
 
-  /** Writes one part of the public list again; the documents written anew. */
-  private writePart(key: number): number {
+  /** Joins one part of the public list again from its documents (all written already). */
+  private writePart(key: number): void {
     const from = lowerBound(this.ids, key * PART_IDS);
     const to = lowerBound(this.ids, (key + 1) * PART_IDS);
     const docs: Buffer[] = [];
     const ids: number[] = [];
-    let written = 0;
+    const hidden: number[] = [];
     for (let i = from; i < to; i++) {
       const id = this.ids[i];
-      if (this.rows.get(id)!.is_private !== 0) continue;
-      let doc = this.plain.get(id);
-      if (!doc) {
-        doc = Buffer.from(writeEscape(escapeDocument(this.rows.get(id)!, null)));
-        written++;
+      if (this.facts.get(id)!.isPrivate) hidden.push(id);
+      else {
+        docs.push(this.plain.get(id)!);
+        ids.push(id);
       }
-      docs.push(doc);
-      ids.push(id);
     }
+    // Private documents in bytes of their own per part, so that none holds a block of memory
+    // shared with documents since gone.
+    if (hidden.length > 0)
+      this.viewsOf(hidden, Buffer.concat(hidden.map((id) => this.plain.get(id)!)), 0);
     if (ids.length === 0) {
       this.parts.delete(key);
-      return written;
+      return;
     }
     const body = Buffer.concat(docs.flatMap((d, i) => (i === 0 ? [d] : [COMMA, d])));
     // Each document a view into its part, so the part's old bytes can go.
-    let at = 0;
-    for (let i = 0; i < ids.length; i++) {
-      this.plain.set(ids[i], body.subarray(at, at + docs[i].length));
-      at += docs[i].length + 1;
-    }
+    this.viewsOf(ids, body, 1);
     const piece = compressPiece(body);
     // Waited for by gzip replies alone.
     piece.catch(() => {});
     this.parts.set(key, { body, piece });
-    return written;
+  }
+
+  /** The documents of these ids as views into the bytes they were joined into, in order. */
+  private viewsOf(ids: number[], joined: Buffer, gap: number): void {
+    let at = 0;
+    for (const id of ids) {
+      const length = this.plain.get(id)!.length;
+      this.plain.set(id, joined.subarray(at, at + length));
+      at += length + gap;
+    }
   }
 
   /** The public list of this version, from its parts. */
@@ -386,8 +481,8 @@ export class CatalogueVersion {
     const cache = managed ? this.managed : this.plain;
     let bytes = cache.get(id);
     if (bytes === undefined) {
-      const names = managed ? (this.allowed.get(id) ?? []) : null;
-      bytes = Buffer.from(writeEscape(escapeDocument(this.rows.get(id)!, names)));
+      const names = this.allowed.get(id) ?? [];
+      bytes = Buffer.from(writeEscape(escapeDocument(this.row(id)!, names)));
       cache.set(id, bytes);
     }
     return bytes;
@@ -395,12 +490,12 @@ export class CatalogueVersion {
 
   /** Whether the user sees the escape in a list, and whether it is the user's to manage. */
   access(id: number, user: AuthUser | null): { visible: boolean; managed: boolean } {
-    const row = this.rows.get(id);
-    if (!row) return { visible: false, managed: false };
+    const facts = this.facts.get(id);
+    if (!facts) return { visible: false, managed: false };
     if (user?.isAdmin) return { visible: true, managed: true };
-    const own = !!user && row.creator_id === user.id;
+    const own = !!user && facts.creatorId === user.id;
     if (own) return { visible: true, managed: true };
-    if (row.is_private === 0) return { visible: true, managed: false };
+    if (!facts.isPrivate) return { visible: true, managed: false };
     return {
       visible: !!user && !!this.allowedByKey.get(user.usernameKey)?.has(id),
       managed: false,
@@ -588,11 +683,11 @@ export class CatalogueCache {
       let after: number | null = 0;
       while (after !== null) {
         const page = await loadPublishedEscapePage(this.db, after, PAGE_ROWS);
-        entry.addPage(page.rows);
+        entry.addPage(page.rows, page.lastId === null);
         after = page.lastId;
         await nextTurn();
       }
-      await entry.writeParts(await loadPublishedAllowedUsers(this.db));
+      entry.addAllAllowed(await loadPublishedAllowedUsers(this.db));
       entry.publish();
       // The gzip list ready before the first reply asks for it.
       if (entry.publicList.compressible) await entry.publicList.encoded('gzip');
