@@ -34,6 +34,7 @@ const MAX_CHANGED = 500;
 const USER_LISTS_BUDGET_BYTES = 32 * 1024 * 1024;
 /** Escapes read per query by a full build, each page followed by a turn of the event loop. */
 const PAGE_ROWS = 500;
+const FIRST_PAGE_ROWS = 25;
 /** Time a full build works on between two turns of the event loop. */
 const TURN_MS = 10;
 /** Rows read back from their documents kept at once. */
@@ -49,6 +50,36 @@ const BROTLI_AFTER_MS = 1000;
 // The same writer the route's reply schema compiles to, so a cached list is byte for byte the
 // list the route would write.
 const writeEscape = fastJson(EscapeDocument) as (doc: EscapeDocument) => string;
+// Its first call compiles the generated writer (some 20 ms): paid at start, not by a build.
+writeEscape(
+  escapeDocument(
+    {
+      id: 0,
+      creator_id: 0,
+      title: '',
+      city: '',
+      description: '',
+      victory_message: '',
+      latitude: 0,
+      longitude: 0,
+      duration_minutes: 0,
+      difficulty: 1,
+      status: 'published',
+      reject_reason: null,
+      image_url: null,
+      is_private: 0,
+      penalize_wrong_answers: 0,
+      wrong_answer_penalty: 0,
+      created_at: '',
+      updated_at: '',
+      rating_count: 0,
+      rating_sum: 0,
+      submitted_at: null,
+      creator_username: '',
+    },
+    [''],
+  ),
+);
 
 export type Encoding = 'br' | 'gzip';
 
@@ -681,10 +712,15 @@ export class CatalogueCache {
       // Read before the rows: a change made during the read is applied after.
       const entry = new CatalogueVersion(await readCatalogueVersion(this.db));
       let after: number | null = 0;
+      // The first pages small: the writers are still slow before they are compiled.
+      let size = FIRST_PAGE_ROWS;
       while (after !== null) {
-        const page = await loadPublishedEscapePage(this.db, after, PAGE_ROWS);
+        const page = await loadPublishedEscapePage(this.db, after, size);
+        // The read and the writing in turns of their own.
+        await nextTurn();
         entry.addPage(page.rows, page.lastId === null);
         after = page.lastId;
+        size = Math.min(PAGE_ROWS, size * 2);
         await nextTurn();
       }
       entry.addAllAllowed(await loadPublishedAllowedUsers(this.db));
