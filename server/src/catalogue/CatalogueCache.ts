@@ -418,6 +418,9 @@ export class CatalogueVersion {
    * their allowed names), so that only these are read and written again.
    */
   apply(version: number, changed: Set<number>, rows: CatalogueRow[], allowed: AllowedRow[]): void {
+    // An edit or a rating of a published escape that stays where it was, as open as it was,
+    // leaves the ids and the positions as they are: no copy of either for it.
+    const stays = rows.length === changed.size && rows.every((row) => this.sameSpot(row));
     const keys = new Set<number>();
     for (const id of changed) {
       keys.add(Math.floor(id / PART_IDS));
@@ -425,20 +428,33 @@ export class CatalogueVersion {
     }
     for (const row of rows) this.addRow(row);
     this.addAllowed(allowed);
-    const fresh = rows.map((r) => r.id).sort((a, b) => a - b);
-    const ids: number[] = [];
-    let j = 0;
-    for (const id of this.ids) {
-      if (changed.has(id)) continue;
-      while (j < fresh.length && fresh[j] < id) ids.push(fresh[j++]);
-      ids.push(id);
+    if (!stays) {
+      const fresh = rows.map((r) => r.id).sort((a, b) => a - b);
+      const ids: number[] = [];
+      let j = 0;
+      for (const id of this.ids) {
+        if (changed.has(id)) continue;
+        while (j < fresh.length && fresh[j] < id) ids.push(fresh[j++]);
+        ids.push(id);
+      }
+      while (j < fresh.length) ids.push(fresh[j++]);
+      this.ids = ids;
+      this.positions = this.positions.with(changed, rows);
     }
-    while (j < fresh.length) ids.push(fresh[j++]);
-    this.ids = ids;
-    this.positions = this.positions.with(changed, rows);
     for (const key of keys) this.writePart(key);
     this.version = version;
     this.publish();
+  }
+
+  /** Whether the escape is already held, at the same place and as open. */
+  private sameSpot(row: CatalogueRow): boolean {
+    const held = this.row(row.id);
+    return (
+      held !== undefined &&
+      held.latitude === row.latitude &&
+      held.longitude === row.longitude &&
+      held.is_private === row.is_private
+    );
   }
 
   /** Joins one part of the public list again from its documents (all written already). */

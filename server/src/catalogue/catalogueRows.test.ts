@@ -5,7 +5,7 @@ import { CatalogueCache } from '@/catalogue/CatalogueCache.ts';
 import { bumpCatalogueVersion } from '@/db/catalogue.ts';
 import { loadEscape } from '@/db/escapes.ts';
 import type { EscapeRow } from '@/db/schema.ts';
-import { type TestServer, startServer } from '@/test/harness.ts';
+import { type TestServer, client, makeAdmin, startServer } from '@/test/harness.ts';
 
 // The catalogue keeps documents, not rows: the row play reads from it is the row in the
 // database, down to what the document leaves out (creator id, sum of stars, submission) or says
@@ -82,5 +82,38 @@ describe('rows read back from the catalogue', () => {
     assert.equal(changed, built, 'changed in place');
     await check('changed');
     assert.equal(built.rows.get(-1), undefined);
+  });
+
+  test('nearby follows an escape that moves or closes, and keeps one that stays', async () => {
+    const api = client(server);
+    const admin = await api.register('arpenteuse');
+    await makeAdmin(server.db, 'arpenteuse');
+    const id = ids[ids.length - 1];
+    const here = { lat: 43.2965, lon: 5.3698 };
+    const there = { lat: 45.764, lon: 4.8357 };
+    await api.patch(`/api/creator/escapes/${id}`, {
+      token: admin,
+      body: { latitude: here.lat, longitude: here.lon, is_private: false },
+    });
+    const near = async (at: { lat: number; lon: number }) =>
+      (
+        (await api.get(`/api/escapes/nearby?lat=${at.lat}&lon=${at.lon}&radius_km=1`)).body as {
+          id: number;
+          title: string;
+        }[]
+      ).find((e) => e.id === id);
+    const steps: [string, Record<string, unknown>, string | null, string | null][] = [
+      ['renamed, in place', { title: 'Sur place' }, 'Sur place', null],
+      ['moved', { latitude: there.lat, longitude: there.lon }, null, 'Sur place'],
+      ['renamed again where it went', { title: 'Là-bas' }, null, 'Là-bas'],
+      ['made private', { is_private: true }, null, null],
+      ['open again', { is_private: false }, null, 'Là-bas'],
+    ];
+    for (const [name, body, atHere, atThere] of steps) {
+      const r = await api.patch(`/api/creator/escapes/${id}`, { token: admin, body });
+      assert.equal(r.status, 200, name);
+      assert.equal((await near(here))?.title ?? null, atHere, `${name}: here`);
+      assert.equal((await near(there))?.title ?? null, atThere, `${name}: there`);
+    }
   });
 });
