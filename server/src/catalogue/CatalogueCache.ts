@@ -227,10 +227,39 @@ interface RowFacts {
   isPrivate: boolean;
 }
 
+/**
+ * Documents joined in one allocation, in id order, and where each starts: document i is
+ * bytes[starts[i], starts[i + 1] - gap). Offsets in typed arrays, not a view object per escape.
+ */
+interface Joined {
+  bytes: Buffer;
+  ids: Float64Array;
+  starts: Uint32Array;
+  gap: 0 | 1;
+}
+
 /** The public documents of one part of the list, joined by commas, and their compression. */
 interface Part {
-  body: Buffer;
+  docs: Joined;
   piece: Promise<Piece>;
+}
+
+function docAt(joined: Joined, i: number): Buffer {
+  return joined.bytes.subarray(joined.starts[i], joined.starts[i + 1] - joined.gap);
+}
+
+/** The document of an id in these joined documents, if they hold it. */
+function docIn(joined: Joined | undefined, id: number): Buffer | undefined {
+  if (!joined) return undefined;
+  const { ids } = joined;
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ids[mid] < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < ids.length && ids[lo] === id ? docAt(joined, lo) : undefined;
 }
 
 function lowerBound(values: number[], value: number): number {
@@ -274,11 +303,10 @@ export class CatalogueVersion {
   /** Published escapes per creator. */
   private readonly creators = new Map<number, number>();
   private readonly steps = new Map<number, Promise<PlayStep[]>>();
-  /**
-   * Every published escape's document as everyone sees it: a public one a view into its part's
-   * bytes once the part is written, a private one bytes of its own.
-   */
-  private readonly plain = new Map<number, Buffer>();
+  /** The private documents of each part, joined apart from the public ones (by id ÷ PART_IDS). */
+  private readonly hidden = new Map<number, Joined>();
+  /** Documents written and not yet joined into their part's bytes: within a change or a page. */
+  private readonly unjoined = new Map<number, string>();
   private readonly managed = new Map<number, Buffer>();
   private readonly parts = new Map<number, Part>();
   /** A full build's parts below this key are written. */
@@ -306,7 +334,7 @@ export class CatalogueVersion {
       imageNull: row.image_url === null,
       isPrivate: row.is_private !== 0,
     });
-    this.plain.set(row.id, Buffer.from(writeEscape(escapeDocument(row, null))));
+    this.unjoined.set(row.id, writeEscape(escapeDocument(row, null)));
     this.creators.set(row.creator_id, (this.creators.get(row.creator_id) ?? 0) + 1);
   }
 
@@ -315,7 +343,7 @@ export class CatalogueVersion {
     let row = this.decoded.get(id);
     if (row) return row;
     const facts = this.facts.get(id);
-    const bytes = this.plain.get(id);
+    const bytes = this.plainDoc(id);
     if (!facts || !bytes) return undefined;
     const doc = JSON.parse(bytes.toString('utf8')) as EscapeDocument;
     row = {
@@ -363,7 +391,7 @@ export class CatalogueVersion {
     }
     this.allowed.delete(id);
     this.allowedKeys.delete(id);
-    this.plain.delete(id);
+    this.unjoined.delete(id);
     this.managed.delete(id);
     this.steps.delete(id);
   }
@@ -461,42 +489,61 @@ export class CatalogueVersion {
   private writePart(key: number): void {
     const from = lowerBound(this.ids, key * PART_IDS);
     const to = lowerBound(this.ids, (key + 1) * PART_IDS);
-    const docs: Buffer[] = [];
     const ids: number[] = [];
     const hidden: number[] = [];
     for (let i = from; i < to; i++) {
       const id = this.ids[i];
       if (this.facts.get(id)!.isPrivate) hidden.push(id);
-      else {
-        docs.push(this.plain.get(id)!);
-        ids.push(id);
-      }
+      else ids.push(id);
     }
     // Private documents in bytes of their own per part, so that none holds a block of memory
     // shared with documents since gone.
-    if (hidden.length > 0)
-      this.viewsOf(hidden, Buffer.concat(hidden.map((id) => this.plain.get(id)!)), 0);
-    if (ids.length === 0) {
+    const hiddenDocs = hidden.length > 0 ? this.join(hidden, 0) : null;
+    const docs = ids.length > 0 ? this.join(ids, 1) : null;
+    if (hiddenDocs) this.hidden.set(key, hiddenDocs);
+    else this.hidden.delete(key);
+    if (!docs) {
       this.parts.delete(key);
       return;
     }
-    const body = Buffer.concat(docs.flatMap((d, i) => (i === 0 ? [d] : [COMMA, d])));
-    // Each document a view into its part, so the part's old bytes can go.
-    this.viewsOf(ids, body, 1);
-    const piece = compressPiece(body);
+    const piece = compressPiece(docs.bytes);
     // Waited for by gzip replies alone.
     piece.catch(() => {});
-    this.parts.set(key, { body, piece });
+    this.parts.set(key, { docs, piece });
   }
 
-  /** The documents of these ids as views into the bytes they were joined into, in order. */
-  private viewsOf(ids: number[], joined: Buffer, gap: number): void {
-    let at = 0;
-    for (const id of ids) {
-      const length = this.plain.get(id)!.length;
-      this.plain.set(id, joined.subarray(at, at + length));
-      at += length + gap;
-    }
+  /** An escape's document as everyone sees it, as joined in its part. */
+  private plainDoc(id: number): Buffer | undefined {
+    const key = Math.floor(id / PART_IDS);
+    return docIn(this.parts.get(key)?.docs, id) ?? docIn(this.hidden.get(key), id);
+  }
+
+  /**
+   * The documents of these ids in one allocation, in order, with a comma between them when
+   * `gap` is 1. A document just written is copied from its text, without bytes of its own in
+   * between; the others from the part they were joined in.
+   */
+  private join(ids: number[], gap: 0 | 1): Joined {
+    const old = ids.map((id) => (this.unjoined.has(id) ? undefined : this.plainDoc(id)!));
+    const starts = new Uint32Array(ids.length + 1);
+    let size = 0;
+    ids.forEach((id, i) => {
+      starts[i] = size;
+      const text = this.unjoined.get(id);
+      size += (text === undefined ? old[i]!.length : Buffer.byteLength(text, 'utf8')) + gap;
+    });
+    starts[ids.length] = size;
+    const bytes = Buffer.allocUnsafeSlow(size - gap);
+    ids.forEach((id, i) => {
+      const text = this.unjoined.get(id);
+      if (text === undefined) bytes.set(old[i]!, starts[i]);
+      else {
+        bytes.write(text, starts[i], 'utf8');
+        this.unjoined.delete(id);
+      }
+      if (gap && i < ids.length - 1) bytes[starts[i + 1] - 1] = 0x2c; // ,
+    });
+    return { bytes, ids: Float64Array.from(ids), starts, gap };
   }
 
   /** The public list of this version, from its parts. */
@@ -506,8 +553,8 @@ export class CatalogueVersion {
     let size = 2;
     parts.forEach((p, i) => {
       if (i > 0) pieces.push(COMMA);
-      pieces.push(p.body);
-      size += p.body.length + (i > 0 ? 1 : 0);
+      pieces.push(p.docs.bytes);
+      size += p.docs.bytes.length + (i > 0 ? 1 : 0);
     });
     pieces.push(CLOSE);
     this.contentTag = `v${this.version}`;
@@ -525,12 +572,12 @@ export class CatalogueVersion {
 
   /** The JSON of one escape's document in UTF-8, with its allowed names when managed. */
   fragment(id: number, managed: boolean): Buffer {
-    const cache = managed ? this.managed : this.plain;
-    let bytes = cache.get(id);
+    if (!managed) return this.plainDoc(id)!;
+    let bytes = this.managed.get(id);
     if (bytes === undefined) {
       const names = this.allowed.get(id) ?? [];
       bytes = Buffer.from(writeEscape(escapeDocument(this.row(id)!, names)));
-      cache.set(id, bytes);
+      this.managed.set(id, bytes);
     }
     return bytes;
   }
