@@ -35,8 +35,6 @@ const USER_LISTS_BUDGET_BYTES = 32 * 1024 * 1024;
 /** Escapes read per query by a full build, each page followed by a turn of the event loop. */
 const PAGE_ROWS = 500;
 const FIRST_PAGE_ROWS = 25;
-/** Time a full build works on between two turns of the event loop. */
-const TURN_MS = 10;
 /** Rows read back from their documents kept at once. */
 const DECODED_ROWS = 256;
 /**
@@ -103,7 +101,8 @@ function arrayOf(items: Buffer[]): Buffer {
   return Buffer.concat(parts);
 }
 
-function brotliOf(pieces: Buffer[], size: number): Promise<Buffer> {
+/** Brotli of the pieces, in the chunks the compressor gave: not copied into one more buffer. */
+function brotliOf(pieces: Buffer[], size: number): Promise<Buffer[]> {
   const z = zlib.createBrotliCompress({
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
@@ -117,7 +116,7 @@ function brotliOf(pieces: Buffer[], size: number): Promise<Buffer> {
     for (const p of pieces) if (!z.write(p)) await once(z, 'drain');
     z.end();
     await ended;
-    return Buffer.concat(out);
+    return out;
   })();
 }
 
@@ -129,8 +128,8 @@ function brotliOf(pieces: Buffer[], size: number): Promise<Buffer> {
 export class ListReply {
   private gzipped: Promise<Buffer[]> | null = null;
   private gzipSize: number | null = null;
-  private brotli: Promise<Buffer> | null = null;
-  private brotliBytes: Buffer | null = null;
+  private brotli: Promise<Buffer[]> | null = null;
+  private brotliSize: number | null = null;
 
   constructor(
     /** Names the content: the same tag is never given to two different lists. */
@@ -177,9 +176,7 @@ export class ListReply {
     if (br && gz) {
       if (this.eager) this.startBrotli();
       const smaller =
-        this.brotliBytes !== null &&
-        this.gzipSize !== null &&
-        this.brotliBytes.length < this.gzipSize;
+        this.brotliSize !== null && this.gzipSize !== null && this.brotliSize < this.gzipSize;
       return smaller ? 'br' : 'gzip';
     }
     return br ? 'br' : gz ? 'gzip' : null;
@@ -188,7 +185,7 @@ export class ListReply {
   /** The bytes of a coding, in order; compressed off the event loop, once. */
   async encoded(encoding: Encoding | null): Promise<Buffer[]> {
     if (encoding === null) return this.pieces;
-    if (encoding === 'br') return [await this.startBrotli()];
+    if (encoding === 'br') return this.startBrotli();
     if (!this.gzipped) {
       const out = this.gzipPieces();
       this.gzipped = out;
@@ -202,12 +199,12 @@ export class ListReply {
   }
 
   /** Brotli of the whole list, started once. */
-  startBrotli(): Promise<Buffer> {
+  startBrotli(): Promise<Buffer[]> {
     if (!this.brotli) {
       const out = brotliOf(this.pieces, this.size);
       this.brotli = out;
       out.then(
-        (bytes) => (this.brotliBytes = bytes),
+        (chunks) => (this.brotliSize = chunks.reduce((n, c) => n + c.length, 0)),
         () => (this.brotli = null),
       );
       // gzip too, so that the two can be compared.
