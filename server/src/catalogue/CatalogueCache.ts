@@ -285,13 +285,7 @@ export class CatalogueVersion {
   /** Rows read back lately: play asks for the same few escapes again and again. */
   private readonly decoded = new Map<number, CatalogueRow>();
   /** The published escapes' rows, as play reads them. */
-  readonly rows = {
-    get: (id: number): CatalogueRow | undefined => this.row(id),
-    has: (id: number): boolean => this.facts.has(id),
-    get size(): number {
-      return this.size;
-    },
-  };
+  readonly rows = { get: (id: number): CatalogueRow | undefined => this.row(id) };
   /** Published ids in id order, the order of every list. */
   ids: number[] = [];
   readonly allowed = new Map<number, string[]>();
@@ -317,10 +311,6 @@ export class CatalogueVersion {
   contentTag = '';
 
   constructor(public version: number) {}
-
-  private get size(): number {
-    return this.facts.size;
-  }
 
   /** The row's document written, and only what the document lacks kept of the row. */
   private addRow(row: CatalogueRow): void {
