@@ -34,8 +34,9 @@ const MAX_CHANGED = 500;
 const USER_LISTS_BUDGET_BYTES = 32 * 1024 * 1024;
 /** Escapes read per query by a full build, each page followed by a turn of the event loop. */
 const PAGE_ROWS = 500;
-/** Documents written between two turns of the event loop by a full build. */
-const WRITES_PER_TURN = 250;
+const FIRST_PAGE_ROWS = 25;
+/** Rows read back from their documents kept at once. */
+const DECODED_ROWS = 256;
 /**
  * Escapes of one part of the public list, by id (id ÷ this): a change writes and compresses
  * its part again, not the list.
@@ -47,6 +48,36 @@ const BROTLI_AFTER_MS = 1000;
 // The same writer the route's reply schema compiles to, so a cached list is byte for byte the
 // list the route would write.
 const writeEscape = fastJson(EscapeDocument) as (doc: EscapeDocument) => string;
+// Its first call compiles the generated writer (some 20 ms): paid at start, not by a build.
+writeEscape(
+  escapeDocument(
+    {
+      id: 0,
+      creator_id: 0,
+      title: '',
+      city: '',
+      description: '',
+      victory_message: '',
+      latitude: 0,
+      longitude: 0,
+      duration_minutes: 0,
+      difficulty: 1,
+      status: 'published',
+      reject_reason: null,
+      image_url: null,
+      is_private: 0,
+      penalize_wrong_answers: 0,
+      wrong_answer_penalty: 0,
+      created_at: '',
+      updated_at: '',
+      rating_count: 0,
+      rating_sum: 0,
+      submitted_at: null,
+      creator_username: '',
+    },
+    [''],
+  ),
+);
 
 export type Encoding = 'br' | 'gzip';
 
@@ -70,7 +101,8 @@ function arrayOf(items: Buffer[]): Buffer {
   return Buffer.concat(parts);
 }
 
-function brotliOf(pieces: Buffer[], size: number): Promise<Buffer> {
+/** Brotli of the pieces, in the chunks the compressor gave: not copied into one more buffer. */
+function brotliOf(pieces: Buffer[], size: number): Promise<Buffer[]> {
   const z = zlib.createBrotliCompress({
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
@@ -84,7 +116,7 @@ function brotliOf(pieces: Buffer[], size: number): Promise<Buffer> {
     for (const p of pieces) if (!z.write(p)) await once(z, 'drain');
     z.end();
     await ended;
-    return Buffer.concat(out);
+    return out;
   })();
 }
 
@@ -96,8 +128,8 @@ function brotliOf(pieces: Buffer[], size: number): Promise<Buffer> {
 export class ListReply {
   private gzipped: Promise<Buffer[]> | null = null;
   private gzipSize: number | null = null;
-  private brotli: Promise<Buffer> | null = null;
-  private brotliBytes: Buffer | null = null;
+  private brotli: Promise<Buffer[]> | null = null;
+  private brotliSize: number | null = null;
 
   constructor(
     /** Names the content: the same tag is never given to two different lists. */
@@ -144,9 +176,7 @@ export class ListReply {
     if (br && gz) {
       if (this.eager) this.startBrotli();
       const smaller =
-        this.brotliBytes !== null &&
-        this.gzipSize !== null &&
-        this.brotliBytes.length < this.gzipSize;
+        this.brotliSize !== null && this.gzipSize !== null && this.brotliSize < this.gzipSize;
       return smaller ? 'br' : 'gzip';
     }
     return br ? 'br' : gz ? 'gzip' : null;
@@ -155,7 +185,7 @@ export class ListReply {
   /** The bytes of a coding, in order; compressed off the event loop, once. */
   async encoded(encoding: Encoding | null): Promise<Buffer[]> {
     if (encoding === null) return this.pieces;
-    if (encoding === 'br') return [await this.startBrotli()];
+    if (encoding === 'br') return this.startBrotli();
     if (!this.gzipped) {
       const out = this.gzipPieces();
       this.gzipped = out;
@@ -169,12 +199,12 @@ export class ListReply {
   }
 
   /** Brotli of the whole list, started once. */
-  startBrotli(): Promise<Buffer> {
+  startBrotli(): Promise<Buffer[]> {
     if (!this.brotli) {
       const out = brotliOf(this.pieces, this.size);
       this.brotli = out;
       out.then(
-        (bytes) => (this.brotliBytes = bytes),
+        (chunks) => (this.brotliSize = chunks.reduce((n, c) => n + c.length, 0)),
         () => (this.brotli = null),
       );
       // gzip too, so that the two can be compared.
@@ -184,10 +214,49 @@ export class ListReply {
   }
 }
 
+/** What a row holds beyond its document (or what the document says lossily). */
+interface RowFacts {
+  creatorId: number;
+  ratingSum: number;
+  submittedAt: string | null;
+  /** The document says '' for both. */
+  imageNull: boolean;
+  isPrivate: boolean;
+}
+
+/**
+ * Documents joined in one allocation, in id order, and where each starts: document i is
+ * bytes[starts[i], starts[i + 1] - gap). Offsets in typed arrays, not a view object per escape.
+ */
+interface Joined {
+  bytes: Buffer;
+  ids: Float64Array;
+  starts: Uint32Array;
+  gap: 0 | 1;
+}
+
 /** The public documents of one part of the list, joined by commas, and their compression. */
 interface Part {
-  body: Buffer;
+  docs: Joined;
   piece: Promise<Piece>;
+}
+
+function docAt(joined: Joined, i: number): Buffer {
+  return joined.bytes.subarray(joined.starts[i], joined.starts[i + 1] - joined.gap);
+}
+
+/** The document of an id in these joined documents, if they hold it. */
+function docIn(joined: Joined | undefined, id: number): Buffer | undefined {
+  if (!joined) return undefined;
+  const { ids } = joined;
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ids[mid] < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < ids.length && ids[lo] === id ? docAt(joined, lo) : undefined;
 }
 
 function lowerBound(values: number[], value: number): number {
@@ -208,7 +277,15 @@ function lowerBound(values: number[], value: number): number {
  * written and compressed again; the position index is merged, not sorted again.
  */
 export class CatalogueVersion {
-  readonly rows = new Map<number, CatalogueRow>();
+  /**
+   * Per published escape, what its document does not say (or says lossily); the rest of its row
+   * is read back from the document, so that no row object is kept per escape.
+   */
+  private readonly facts = new Map<number, RowFacts>();
+  /** Rows read back lately: play asks for the same few escapes again and again. */
+  private readonly decoded = new Map<number, CatalogueRow>();
+  /** The published escapes' rows, as play reads them. */
+  readonly rows = { get: (id: number): CatalogueRow | undefined => this.row(id) };
   /** Published ids in id order, the order of every list. */
   ids: number[] = [];
   readonly allowed = new Map<number, string[]>();
@@ -217,10 +294,14 @@ export class CatalogueVersion {
   /** Published escapes per creator. */
   private readonly creators = new Map<number, number>();
   private readonly steps = new Map<number, Promise<PlayStep[]>>();
-  /** Public documents are views into their part's bytes. */
-  private readonly plain = new Map<number, Buffer>();
+  /** The private documents of each part, joined apart from the public ones (by id ÷ PART_IDS). */
+  private readonly hidden = new Map<number, Joined>();
+  /** Documents written and not yet joined into their part's bytes: within a change or a page. */
+  private readonly unjoined = new Map<number, string>();
   private readonly managed = new Map<number, Buffer>();
   private readonly parts = new Map<number, Part>();
+  /** A full build's parts below this key are written. */
+  private written = 0;
   positions = new PositionIndex([]);
   publicList: ListReply = ListReply.of('', Buffer.from('[]'));
   /**
@@ -231,19 +312,65 @@ export class CatalogueVersion {
 
   constructor(public version: number) {}
 
+  /** The row's document written, and only what the document lacks kept of the row. */
   private addRow(row: CatalogueRow): void {
-    this.rows.set(row.id, row);
+    this.facts.set(row.id, {
+      creatorId: row.creator_id,
+      ratingSum: row.rating_sum,
+      submittedAt: row.submitted_at,
+      imageNull: row.image_url === null,
+      isPrivate: row.is_private !== 0,
+    });
+    this.unjoined.set(row.id, writeEscape(escapeDocument(row, null)));
     this.creators.set(row.creator_id, (this.creators.get(row.creator_id) ?? 0) + 1);
   }
 
+  /** A published escape's row, read back from its document and its facts. */
+  private row(id: number): CatalogueRow | undefined {
+    let row = this.decoded.get(id);
+    if (row) return row;
+    const facts = this.facts.get(id);
+    const bytes = this.plainDoc(id);
+    if (!facts || !bytes) return undefined;
+    const doc = JSON.parse(bytes.toString('utf8')) as EscapeDocument;
+    row = {
+      id: doc.id,
+      creator_id: facts.creatorId,
+      title: doc.title,
+      city: doc.city,
+      description: doc.description,
+      victory_message: doc.victory_message,
+      latitude: doc.latitude,
+      longitude: doc.longitude,
+      duration_minutes: doc.duration_minutes,
+      difficulty: doc.difficulty,
+      status: doc.status,
+      reject_reason: doc.reject_reason,
+      image_url: facts.imageNull ? null : doc.image_url,
+      is_private: doc.is_private ? 1 : 0,
+      penalize_wrong_answers: doc.penalize_wrong_answers ? 1 : 0,
+      wrong_answer_penalty: doc.wrong_answer_penalty,
+      created_at: doc.created_at,
+      updated_at: doc.updated_at,
+      rating_count: doc.ratings_count,
+      rating_sum: facts.ratingSum,
+      submitted_at: facts.submittedAt,
+      creator_username: doc.creator,
+    };
+    if (this.decoded.size >= DECODED_ROWS) this.decoded.delete(this.decoded.keys().next().value!);
+    this.decoded.set(id, row);
+    return row;
+  }
+
   private removeRow(id: number): void {
-    const row = this.rows.get(id);
-    if (row) {
-      this.rows.delete(id);
-      const n = (this.creators.get(row.creator_id) ?? 1) - 1;
-      if (n > 0) this.creators.set(row.creator_id, n);
-      else this.creators.delete(row.creator_id);
+    const facts = this.facts.get(id);
+    if (facts) {
+      this.facts.delete(id);
+      const n = (this.creators.get(facts.creatorId) ?? 1) - 1;
+      if (n > 0) this.creators.set(facts.creatorId, n);
+      else this.creators.delete(facts.creatorId);
     }
+    this.decoded.delete(id);
     for (const key of this.allowedKeys.get(id) ?? []) {
       const ids = this.allowedByKey.get(key);
       ids?.delete(id);
@@ -251,7 +378,7 @@ export class CatalogueVersion {
     }
     this.allowed.delete(id);
     this.allowedKeys.delete(id);
-    this.plain.delete(id);
+    this.unjoined.delete(id);
     this.managed.delete(id);
     this.steps.delete(id);
   }
@@ -270,27 +397,35 @@ export class CatalogueVersion {
     }
   }
 
-  /** A full build's page of rows, in id order and after every row already added. */
-  addPage(rows: CatalogueRow[]): void {
+  /**
+   * A full build's page of rows, in id order and after every row already added; the parts it
+   * completes (those of ids up to its last) are written at once, so that the documents of a
+   * page are joined before the next is read.
+   */
+  addPage(rows: CatalogueRow[], last: boolean): void {
     for (const row of rows) {
       this.addRow(row);
       this.ids.push(row.id);
     }
     this.positions = this.positions.with(new Set(), rows);
+    const end = last
+      ? Infinity
+      : rows.length > 0
+        ? Math.floor((rows[rows.length - 1].id + 1) / PART_IDS)
+        : this.written;
+    let at = lowerBound(this.ids, this.written * PART_IDS);
+    while (at < this.ids.length) {
+      const key = Math.floor(this.ids[at] / PART_IDS);
+      if (key >= end) break;
+      this.writePart(key);
+      at = lowerBound(this.ids, (key + 1) * PART_IDS);
+    }
+    if (end !== Infinity) this.written = Math.max(this.written, end);
   }
 
-  /** Every part written, a few at a time between turns of the event loop. */
-  async writeParts(allowed: AllowedRow[]): Promise<void> {
+  /** The allowed names of a full build, read once its rows are in. */
+  addAllAllowed(allowed: AllowedRow[]): void {
     this.addAllowed(allowed);
-    const keys = [...new Set(this.ids.map((id) => Math.floor(id / PART_IDS)))];
-    let written = 0;
-    for (const key of keys) {
-      written += this.writePart(key);
-      if (written >= WRITES_PER_TURN) {
-        written = 0;
-        await nextTurn();
-      }
-    }
   }
 
   /**
@@ -298,6 +433,9 @@ export class CatalogueVersion {
    * their allowed names), so that only these are read and written again.
    */
   apply(version: number, changed: Set<number>, rows: CatalogueRow[], allowed: AllowedRow[]): void {
+    // An edit or a rating of a published escape that stays where it was, as open as it was,
+    // leaves the ids and the positions as they are: no copy of either for it.
+    const stays = rows.length === changed.size && rows.every((row) => this.sameSpot(row));
     const keys = new Set<number>();
     for (const id of changed) {
       keys.add(Math.floor(id / PART_IDS));
@@ -305,56 +443,94 @@ export class CatalogueVersion {
     }
     for (const row of rows) this.addRow(row);
     this.addAllowed(allowed);
-    const fresh = rows.map((r) => r.id).sort((a, b) => a - b);
-    const ids: number[] = [];
-    let j = 0;
-    for (const id of this.ids) {
-      if (changed.has(id)) continue;
-      while (j < fresh.length && fresh[j] < id) ids.push(fresh[j++]);
-      ids.push(id);
+    if (!stays) {
+      const fresh = rows.map((r) => r.id).sort((a, b) => a - b);
+      const ids: number[] = [];
+      let j = 0;
+      for (const id of this.ids) {
+        if (changed.has(id)) continue;
+        while (j < fresh.length && fresh[j] < id) ids.push(fresh[j++]);
+        ids.push(id);
+      }
+      while (j < fresh.length) ids.push(fresh[j++]);
+      this.ids = ids;
+      this.positions = this.positions.with(changed, rows);
     }
-    while (j < fresh.length) ids.push(fresh[j++]);
-    this.ids = ids;
-    this.positions = this.positions.with(changed, rows);
     for (const key of keys) this.writePart(key);
     this.version = version;
     this.publish();
   }
 
-  /** Writes one part of the public list again; the documents written anew. */
-  private writePart(key: number): number {
+  /** Whether the escape is already held, at the same place and as open. */
+  private sameSpot(row: CatalogueRow): boolean {
+    const held = this.row(row.id);
+    return (
+      held !== undefined &&
+      held.latitude === row.latitude &&
+      held.longitude === row.longitude &&
+      held.is_private === row.is_private
+    );
+  }
+
+  /** Joins one part of the public list again from its documents (all written already). */
+  private writePart(key: number): void {
     const from = lowerBound(this.ids, key * PART_IDS);
     const to = lowerBound(this.ids, (key + 1) * PART_IDS);
-    const docs: Buffer[] = [];
     const ids: number[] = [];
-    let written = 0;
+    const hidden: number[] = [];
     for (let i = from; i < to; i++) {
       const id = this.ids[i];
-      if (this.rows.get(id)!.is_private !== 0) continue;
-      let doc = this.plain.get(id);
-      if (!doc) {
-        doc = Buffer.from(writeEscape(escapeDocument(this.rows.get(id)!, null)));
-        written++;
-      }
-      docs.push(doc);
-      ids.push(id);
+      if (this.facts.get(id)!.isPrivate) hidden.push(id);
+      else ids.push(id);
     }
-    if (ids.length === 0) {
+    // Private documents in bytes of their own per part, so that none holds a block of memory
+    // shared with documents since gone.
+    const hiddenDocs = hidden.length > 0 ? this.join(hidden, 0) : null;
+    const docs = ids.length > 0 ? this.join(ids, 1) : null;
+    if (hiddenDocs) this.hidden.set(key, hiddenDocs);
+    else this.hidden.delete(key);
+    if (!docs) {
       this.parts.delete(key);
-      return written;
+      return;
     }
-    const body = Buffer.concat(docs.flatMap((d, i) => (i === 0 ? [d] : [COMMA, d])));
-    // Each document a view into its part, so the part's old bytes can go.
-    let at = 0;
-    for (let i = 0; i < ids.length; i++) {
-      this.plain.set(ids[i], body.subarray(at, at + docs[i].length));
-      at += docs[i].length + 1;
-    }
-    const piece = compressPiece(body);
+    const piece = compressPiece(docs.bytes);
     // Waited for by gzip replies alone.
     piece.catch(() => {});
-    this.parts.set(key, { body, piece });
-    return written;
+    this.parts.set(key, { docs, piece });
+  }
+
+  /** An escape's document as everyone sees it, as joined in its part. */
+  private plainDoc(id: number): Buffer | undefined {
+    const key = Math.floor(id / PART_IDS);
+    return docIn(this.parts.get(key)?.docs, id) ?? docIn(this.hidden.get(key), id);
+  }
+
+  /**
+   * The documents of these ids in one allocation, in order, with a comma between them when
+   * `gap` is 1. A document just written is copied from its text, without bytes of its own in
+   * between; the others from the part they were joined in.
+   */
+  private join(ids: number[], gap: 0 | 1): Joined {
+    const old = ids.map((id) => (this.unjoined.has(id) ? undefined : this.plainDoc(id)!));
+    const starts = new Uint32Array(ids.length + 1);
+    let size = 0;
+    ids.forEach((id, i) => {
+      starts[i] = size;
+      const text = this.unjoined.get(id);
+      size += (text === undefined ? old[i]!.length : Buffer.byteLength(text, 'utf8')) + gap;
+    });
+    starts[ids.length] = size;
+    const bytes = Buffer.allocUnsafeSlow(size - gap);
+    ids.forEach((id, i) => {
+      const text = this.unjoined.get(id);
+      if (text === undefined) bytes.set(old[i]!, starts[i]);
+      else {
+        bytes.write(text, starts[i], 'utf8');
+        this.unjoined.delete(id);
+      }
+      if (gap && i < ids.length - 1) bytes[starts[i + 1] - 1] = 0x2c; // ,
+    });
+    return { bytes, ids: Float64Array.from(ids), starts, gap };
   }
 
   /** The public list of this version, from its parts. */
@@ -364,8 +540,8 @@ export class CatalogueVersion {
     let size = 2;
     parts.forEach((p, i) => {
       if (i > 0) pieces.push(COMMA);
-      pieces.push(p.body);
-      size += p.body.length + (i > 0 ? 1 : 0);
+      pieces.push(p.docs.bytes);
+      size += p.docs.bytes.length + (i > 0 ? 1 : 0);
     });
     pieces.push(CLOSE);
     this.contentTag = `v${this.version}`;
@@ -383,24 +559,24 @@ export class CatalogueVersion {
 
   /** The JSON of one escape's document in UTF-8, with its allowed names when managed. */
   fragment(id: number, managed: boolean): Buffer {
-    const cache = managed ? this.managed : this.plain;
-    let bytes = cache.get(id);
+    if (!managed) return this.plainDoc(id)!;
+    let bytes = this.managed.get(id);
     if (bytes === undefined) {
-      const names = managed ? (this.allowed.get(id) ?? []) : null;
-      bytes = Buffer.from(writeEscape(escapeDocument(this.rows.get(id)!, names)));
-      cache.set(id, bytes);
+      const names = this.allowed.get(id) ?? [];
+      bytes = Buffer.from(writeEscape(escapeDocument(this.row(id)!, names)));
+      this.managed.set(id, bytes);
     }
     return bytes;
   }
 
   /** Whether the user sees the escape in a list, and whether it is the user's to manage. */
   access(id: number, user: AuthUser | null): { visible: boolean; managed: boolean } {
-    const row = this.rows.get(id);
-    if (!row) return { visible: false, managed: false };
+    const facts = this.facts.get(id);
+    if (!facts) return { visible: false, managed: false };
     if (user?.isAdmin) return { visible: true, managed: true };
-    const own = !!user && row.creator_id === user.id;
+    const own = !!user && facts.creatorId === user.id;
     if (own) return { visible: true, managed: true };
-    if (row.is_private === 0) return { visible: true, managed: false };
+    if (!facts.isPrivate) return { visible: true, managed: false };
     return {
       visible: !!user && !!this.allowedByKey.get(user.usernameKey)?.has(id),
       managed: false,
@@ -586,13 +762,18 @@ export class CatalogueCache {
       // Read before the rows: a change made during the read is applied after.
       const entry = new CatalogueVersion(await readCatalogueVersion(this.db));
       let after: number | null = 0;
+      // The first pages small: the writers are still slow before they are compiled.
+      let size = FIRST_PAGE_ROWS;
       while (after !== null) {
-        const page = await loadPublishedEscapePage(this.db, after, PAGE_ROWS);
-        entry.addPage(page.rows);
+        const page = await loadPublishedEscapePage(this.db, after, size);
+        // The read and the writing in turns of their own.
+        await nextTurn();
+        entry.addPage(page.rows, page.lastId === null);
         after = page.lastId;
+        size = Math.min(PAGE_ROWS, size * 2);
         await nextTurn();
       }
-      await entry.writeParts(await loadPublishedAllowedUsers(this.db));
+      entry.addAllAllowed(await loadPublishedAllowedUsers(this.db));
       entry.publish();
       // The gzip list ready before the first reply asks for it.
       if (entry.publicList.compressible) await entry.publicList.encoded('gzip');
