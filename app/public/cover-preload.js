@@ -2,7 +2,7 @@
 // page, server/src/webPage.ts): it is asked for here, alongside the first scripts, in the width the
 // page will draw it at first (src/ui/sizedImage.ts and src/model/imageUrl.ts: the page's column on
 // this window times the pixel ratio, rounded up to one of the server's widths), so that the
-// picture is in the browser's cache when the page draws it. A file of its own: the content policy
+// picture is in the browser's cache when the page draws it, and shown meanwhile. A file of its own: the content policy
 // refuses inline scripts.
 (function () {
   const meta = document.querySelector('meta[name="tolvane-cover"]');
@@ -29,4 +29,19 @@
   link.href = width === null ? src : src + '?w=' + width;
   link.setAttribute('fetchpriority', 'high');
   document.head.appendChild(link);
+  // Shown where the page will draw it, over whatever is drawn until then (a phone's column only:
+  // a wider window draws it in its own proportions); the page takes it away once its own is on
+  // screen (src/ui/loadingCover.web.ts), or it goes by itself.
+  if (windowWidth >= 720) return;
+  const img = document.createElement('img');
+  img.id = 'loading-cover';
+  img.alt = '';
+  img.setAttribute('aria-hidden', 'true');
+  img.setAttribute('fetchpriority', 'high');
+  img.src = link.href;
+  // From the head, the page's body may not be read yet.
+  (document.body || document.documentElement).appendChild(img);
+  setTimeout(function () {
+    img.remove();
+  }, 15000);
 })();

@@ -27,8 +27,8 @@ test('the cover goes in the head, its address as an attribute', () => {
   const out = withCover(html, '/media/a"b&c.png');
   assert.equal(
     out,
-    '<html><head><title>T</title><meta name="tolvane-cover" content="/media/a&quot;b&amp;c.png">' +
-      '<script src="/cover-preload.js" async></script></head><body></body></html>',
+    '<html><head><meta name="tolvane-cover" content="/media/a&quot;b&amp;c.png">' +
+      '<script src="/cover-preload.js" async></script><title>T</title></head><body></body></html>',
   );
   assert.equal(withCover('<p>no head</p>', '/media/x.png'), '<p>no head</p>');
 });
@@ -64,9 +64,9 @@ describe('an escape’s page', () => {
     assert.equal(
       await page.text(),
       indexHtml.replace(
-        '</head>',
-        `<meta name="tolvane-cover" content="${shown.image_url}">` +
-          '<script src="/cover-preload.js" async></script></head>',
+        '<head>',
+        `<head><meta name="tolvane-cover" content="${shown.image_url}">` +
+          '<script src="/cover-preload.js" async></script>',
       ),
     );
     for (const url of ['/escapes/999999', '/liste', `/escapes/${shown.id}/jeu`]) {

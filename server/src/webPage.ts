@@ -30,8 +30,10 @@ export async function publicCover(cache: CatalogueCache, id: number): Promise<st
  * and the catalogue has come.
  */
 export function withCover(html: string, cover: string): string {
-  const at = html.indexOf('</head>');
-  if (at < 0) return html;
+  // At the top of the head: the script runs before the styles and scripts named after it.
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return html;
+  const at = head.index + head[0].length;
   const tags =
     `<meta name="tolvane-cover" content="${cover.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">` +
     '<script src="/cover-preload.js" async></script>';
