@@ -41,4 +41,14 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDeps) =
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
 
+// The production build writes the EXPO_PUBLIC_* settings into the modules that read them, but
+// Metro's cache does not know them: a build with other settings (the map's tile address...)
+// would reuse modules transformed with the previous ones.
+const publicEnv = Object.keys(process.env)
+  .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((k) => `${k}=${process.env[k]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}|${publicEnv}`;
+
 module.exports = config;

@@ -101,11 +101,26 @@ async function writeServiceWorker() {
     skipWaiting: true,
     clientsClaim: true,
     // The server's answers go through the application's own response cache, except images.
+    // A picture's address never takes other content, so a kept copy is used without asking;
+    // what the server sends as `no-cache` (an original standing in for a width not made yet)
+    // is not kept, so the width is asked for again next time.
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/media/'),
-        handler: 'StaleWhileRevalidate',
-        options: { cacheName: 'media', expiration: { maxEntries: 200 } },
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'media',
+          expiration: { maxEntries: 200 },
+          plugins: [
+            {
+              cacheWillUpdate: async ({ response }) =>
+                response.status === 200 &&
+                !/no-cache|no-store/i.test(response.headers.get('cache-control') ?? '')
+                  ? response
+                  : null,
+            },
+          ],
+        },
       },
     ],
   });

@@ -142,12 +142,22 @@ for (const ratio of [1, 2, 3]) {
   test(`a phone at ×${ratio}: the demo cover and its enlargement`, async () => {
     const road = `images-x${ratio}`;
     const { context, page } = await phonePage(browser, { deviceScaleFactor: ratio });
+    // The page opened from its address asks for the cover before its scripts have run.
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/media/')) asked.push(r.url());
+    });
     try {
       await page.goto(`${server.url}/escapes/${demoId}`);
       const cover = shown(page, 'details-image');
       await cover.waitFor({ timeout: 20_000 });
       const d = await drawn(cover);
       assertAsked(d, ratio, 'details cover');
+      const preloaded = await page.evaluate(
+        () => document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')?.href,
+      );
+      assert.equal(preloaded, d.src, 'the cover asked at once is the one drawn');
+      assert.deepEqual([...new Set(asked)], [d.src], 'no other width of the cover');
       assertProportions(d, { width: 388 * 3, height: 180 * 3 }, 'details cover');
       assert.equal(d.fit, 'cover', 'cropped to fill, not stretched');
       // Each pixel of the screen has one of the picture (cover: the larger of the two scales).

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import compress from '@fastify/compress';
@@ -9,6 +10,7 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 
@@ -48,6 +50,7 @@ import { decorateAccount } from '@/routes/common.ts';
 import { tokenDigest } from '@/security.ts';
 import { StorageUnavailable, storageDetails, storageFailureOf } from '@/storage.ts';
 import { typeboxValidatorCompiler } from '@/validation.ts';
+import { escapePageId, publicCover, withCover } from '@/webPage.ts';
 
 export interface AppConfig {
   db: Db;
@@ -280,6 +283,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     });
   }
 
+  // An escape's page names its cover, for the browser to fetch it with the first scripts.
+  const escapePage = async (reply: FastifyReply, dir: string, id: number) => {
+    const cover = await publicCover(app.catalogue, id).catch(() => null);
+    if (cover === null) return reply.type('text/html; charset=utf-8').sendFile('index.html', dir);
+    const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+    return reply.type('text/html; charset=utf-8').send(withCover(html, cover));
+  };
+
   app.setNotFoundHandler((request, reply) => {
     timeUnmatched(request, reply);
     const url = request.url.split('?')[0];
@@ -291,6 +302,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       !path.extname(url);
     if (wantsPage) {
       reply.header('cache-control', 'no-cache');
+      const escapeId = escapePageId(url);
+      if (escapeId !== null) return escapePage(reply, webDir, escapeId);
       return reply.type('text/html; charset=utf-8').sendFile('index.html', webDir);
     }
     const allowed = methods.allowed(request.url);

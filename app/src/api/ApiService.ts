@@ -132,9 +132,21 @@ export class ApiService {
    * from the creator's list or the creator's detail (drafts are in no public list). Absent when
    * none has it.
    */
-  async escapeById(id: number): Promise<EscapeGame | undefined> {
+  escapeById(id: number): Promise<EscapeGame | undefined> {
     const known = this._known.get(id);
-    if (known) return known;
+    if (known) return Promise.resolve(known);
+    // One look-up at a time: the web build starts it with the first scripts, the page joins it.
+    let looking = this._lookingUp.get(id);
+    if (!looking) {
+      looking = this._lookUp(id).finally(() => this._lookingUp.delete(id));
+      this._lookingUp.set(id, looking);
+    }
+    return looking;
+  }
+
+  private readonly _lookingUp = new Map<number, Promise<EscapeGame | undefined>>();
+
+  private async _lookUp(id: number): Promise<EscapeGame | undefined> {
     await this.fetchAll();
     if (this._known.has(id) || !(await this.transport.tokens.getToken()))
       return this._known.get(id);

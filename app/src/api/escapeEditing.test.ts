@@ -244,4 +244,16 @@ describe('escapeById', () => {
     await expect(out.api.escapeById(5)).resolves.toBeUndefined();
     expect(scripted.server.seen).toHaveLength(4);
   });
+
+  test('a look-up started early is joined, not asked twice; after it, a new one may start', async () => {
+    const { api } = scripted.install({ signedIn: false });
+    await api.initCache();
+    scripted.server.answer(reply(200, []), reply(200, []));
+    const [first, second] = await Promise.all([api.escapeById(5), api.escapeById(5)]);
+    expect(first).toBeUndefined();
+    expect(second).toBeUndefined();
+    expect(scripted.server.seen).toHaveLength(1);
+    await expect(api.escapeById(5)).resolves.toBeUndefined();
+    expect(scripted.server.seen).toHaveLength(2);
+  });
 });

@@ -1,6 +1,8 @@
 import React, { Suspense, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
+import { ApiService } from '@/api/ApiService';
+
 // In the browser each tab is a script of its own, so the home shell is drawn without waiting for
 // all three, and a page address loads only the tab it names.
 
@@ -50,6 +52,10 @@ export function preloadFor(pathname: string): void {
   if (parts.length === 0) void LOADERS[1]().catch(ignore);
   else if (parts.length === 1 && TAB_OF_PATH[parts[0]] !== undefined)
     void LOADERS[TAB_OF_PATH[parts[0]]]().catch(ignore);
-  else if (parts[0] === 'escapes') void import('@/screens/play/routes').catch(ignore);
-  else if (parts[0] === 'createur') void import('@/screens/authoring/routes').catch(ignore);
+  else if (parts[0] === 'escapes') {
+    void import('@/screens/play/routes').catch(ignore);
+    // The escape's record too: its page draws as soon as it has loaded.
+    const id = Number(parts[1]);
+    if (Number.isSafeInteger(id) && id > 0) void ApiService.instance.escapeById(id).catch(ignore);
+  } else if (parts[0] === 'createur') void import('@/screens/authoring/routes').catch(ignore);
 }

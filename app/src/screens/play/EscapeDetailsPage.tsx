@@ -7,6 +7,7 @@ import { MAX_REPORT_MESSAGE_LENGTH } from '@/api/limits';
 import { BottomSheet } from '@/ui/BottomSheet';
 import { AppbarBack, Button } from '@/ui/controls';
 import { TEXT_FIELD_RADIUS, useAppTheme } from '@/ui/theme';
+import { dropLoadingCover } from '@/ui/loadingCover';
 import { normalizeImageUrl } from '@/model/imageUrl';
 import type { EscapeGame } from '@/model/EscapeGame';
 import { navigator, useRouteParams } from '@/ui/navigation';
@@ -34,6 +35,7 @@ export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
   const completion = s.completionText;
   const comments = s.commentsView;
   const theme = useAppTheme();
+  React.useEffect(() => dropLoadingCover, []);
   // A phone crops the cover to a strip; a wider window shows the whole picture.
   const wide = useWindowDimensions().width >= PAGE_MAX_WIDTH;
   const openCover = () =>
@@ -64,6 +66,7 @@ export function EscapeDetailsPage({ escape }: { escape: EscapeGame }) {
             label={current.title}
             onPress={openCover}
             pressLabel="Agrandir l'image"
+            onLoad={dropLoadingCover}
           />
         ) : null}
         <Text style={styles.description} testID="details-description">

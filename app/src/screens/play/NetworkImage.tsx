@@ -18,6 +18,7 @@ export function NetworkImage({
   fitWidth = false,
   onPress,
   pressLabel,
+  onLoad,
 }: {
   uri: string;
   height: number;
@@ -29,6 +30,8 @@ export function NetworkImage({
   /** A tap on the picture (enlarging it), named by `pressLabel` for a screen reader. */
   onPress?: () => void;
   pressLabel?: string;
+  /** The picture is drawn (or could not be). */
+  onLoad?: () => void;
 }) {
   // Remembering which address failed lets a new address try again.
   const [failedUri, setFailedUri] = useState<string>();
@@ -68,7 +71,11 @@ export function NetworkImage({
       accessibilityLabel={label || undefined}
       aria-hidden={!label}
       resizeMode="cover"
-      onError={() => setFailedUri(uri)}
+      onLoad={onLoad}
+      onError={() => {
+        setFailedUri(uri);
+        onLoad?.();
+      }}
       style={[
         styles.image,
         aspect === undefined ? { height } : { aspectRatio: aspect },
