@@ -212,6 +212,8 @@ const recordOne = `select record_answer($1::integer, $2::integer, $3::integer, $
   $12::text, $13::integer, $14::text, $15::text, $16::text, $17::text, $18::text, $19::text)`;
 const recordMany = 'select record_answers($1::jsonb) as outcomes';
 
+const DEADLOCK = '40P01';
+
 /** Beyond this many answers in one turn, the next ones go to another call. */
 const MAX_ANSWERS_PER_CALL = 200;
 
@@ -270,7 +272,10 @@ async function recordBatch(db: Db, batch: RecordCall[]): Promise<void> {
       const outcome = outcomes[i];
       if (outcome === null) return call.resolve();
       if (outcome === undefined) return call.reject(new Error('answer not recorded'));
-      call.reject(new RecordRefused(outcome.slice(0, 5), outcome.slice(6)));
+      // A deadlock between two processes' calls undid this answer alone: the full
+      // transaction takes it over, as for a session moved on.
+      const code = outcome.slice(0, 5);
+      call.reject(new RecordRefused(code === DEADLOCK ? MOVED_ON : code, outcome.slice(6)));
     });
   } catch (err) {
     for (const call of batch) call.reject(err);
