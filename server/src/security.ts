@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import { type Algorithm, hash as argon2Hash, verify as argon2Verify } from '@node-rs/argon2';
 
@@ -83,5 +83,6 @@ export function newToken(): string {
 
 /** Tokens are stored only as this digest. */
 export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // One call, no Hash object: every signed-in request pays it.
+  return hash('sha256', token, 'hex');
 }

@@ -237,4 +237,79 @@ describe('answer writes', () => {
     assert.equal((await progress())[0].wrong_answers, 1);
     assert.equal((await readAnswerState(db, a.userId, a.escapeId, null))?.penalty, 5);
   });
+
+  test('PostgreSQL: answers of one turn share one call; a refused one leaves the others written', async (t) => {
+    const db = database.db;
+    if (!isPostgres(db)) return t.skip('PostgreSQL only');
+    const sessions = await Promise.all(['tour-a', 'tour-b', 'tour-c'].map((n) => aSession(db, n)));
+    const states = await Promise.all(
+      sessions.map((a) => readAnswerState(db, a.userId, a.escapeId, null)),
+    );
+    const now = new Date().toISOString();
+    const [a, b, c] = sessions;
+    const [sa, sb, sc] = states.map((s) => s!);
+    const kept = (userId: number, key: string) => ({
+      userId,
+      key,
+      method: 'POST',
+      path: '/p',
+      body: `{"k":"${key}"}`,
+      createdAt: now,
+      cutoff: new Date(Date.now() - 86_400_000).toISOString(),
+    });
+    const wrong = (stepId: number) => ({ correct: false as const, stepId, applied: 5 });
+    const right = (stepId: number) => ({
+      correct: true as const,
+      stepId,
+      answer: '"oui"',
+      nextIndex: 1,
+      finished: true,
+      now,
+    });
+    statements.length = 0;
+    const results = await Promise.allSettled([
+      writeAnswerPostgres(db, c.userId, c.escapeId, sc, right(c.stepId), kept(c.userId, 'k-c')),
+      // Read before the one above it in the same call: moved on, nothing of it written.
+      writeAnswerPostgres(db, c.userId, c.escapeId, sc, wrong(c.stepId), null),
+      writeAnswerPostgres(db, a.userId, a.escapeId, sa, wrong(a.stepId), kept(a.userId, 'k-a')),
+      // A session no longer as read.
+      writeAnswerPostgres(db, b.userId, b.escapeId, { ...sb, penalty: 9 }, wrong(b.stepId), null),
+    ]);
+    assert.deepEqual(
+      results.map((r) => (r.status === 'fulfilled' ? 'written' : isStaleAnswer(r.reason))),
+      ['written', true, 'written', true],
+    );
+    assert.equal(statements.filter((q) => q.includes('record_answer')).length, 1);
+    const after = await Promise.all(
+      sessions.map((s) => readAnswerState(db, s.userId, s.escapeId, null)),
+    );
+    assert.deepEqual(
+      after.map((s) => [s?.step_index, s?.penalty, s?.finished]),
+      [
+        [0, 5, 0],
+        [0, 0, 0],
+        [1, 0, 1],
+      ],
+    );
+    const keys = await db
+      .selectFrom('idempotency_keys')
+      .select(['idem_key', 'body'])
+      .where('user_id', 'in', [a.userId, b.userId, c.userId])
+      .orderBy('idem_key')
+      .execute();
+    assert.deepEqual(keys, [
+      { idem_key: 'k-a', body: '{"k":"k-a"}' },
+      { idem_key: 'k-c', body: '{"k":"k-c"}' },
+    ]);
+    const progress = await db
+      .selectFrom('session_steps')
+      .select(['session_id', 'wrong_answers', 'passed'])
+      .where('session_id', 'in', [a.sessionId, b.sessionId, c.sessionId])
+      .orderBy('session_id')
+      .execute();
+    assert.deepEqual(progress, [
+      { session_id: a.sessionId, wrong_answers: 1, passed: 0 },
+      { session_id: c.sessionId, wrong_answers: 0, passed: 1 },
+    ]);
+  });
 });

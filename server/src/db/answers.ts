@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 
 import type { Db, SyncSqlite } from '@/db/database.ts';
 
@@ -182,16 +182,104 @@ export async function writeAnswerPostgres(
   remember(db, userId, escapeId, afterWrite(state, w));
 }
 
+/** record_answer's arguments, in its order. */
+function recordArgs(state: AnswerState, w: AnswerWrite, kept: KeptReply | null): unknown[] {
+  return [
+    state.id,
+    w.stepId,
+    state.step_index,
+    state.penalty,
+    state.arrived_step_id,
+    state.shuffle_seed,
+    w.correct,
+    w.correct ? 0 : w.applied,
+    w.correct ? w.answer : null,
+    w.correct ? w.nextIndex : state.step_index,
+    w.correct && w.finished ? 1 : 0,
+    w.correct ? w.now : null,
+    kept?.userId ?? null,
+    kept?.key ?? null,
+    kept?.method ?? null,
+    kept?.path ?? null,
+    kept?.body ?? null,
+    kept?.createdAt ?? null,
+    kept?.cutoff ?? null,
+  ];
+}
+
+const recordOne = `select record_answer($1::integer, $2::integer, $3::integer, $4::integer,
+  $5::integer, $6::text, $7::boolean, $8::integer, $9::text, $10::integer, $11::integer,
+  $12::text, $13::integer, $14::text, $15::text, $16::text, $17::text, $18::text, $19::text)`;
+const recordMany = 'select record_answers($1::jsonb) as outcomes';
+
+const DEADLOCK = '40P01';
+
+/** Beyond this many answers in one turn, the next ones go to another call. */
+const MAX_ANSWERS_PER_CALL = 200;
+
+interface RecordCall {
+  args: unknown[];
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+const pendingCalls = new WeakMap<Db, RecordCall[]>();
+
+/** A refusal of one answer among those of a call, as the call of that answer alone raises it. */
+class RecordRefused extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// The answers of one turn of the event loop share one call and one commit (one round trip,
+// one wait for the log's flush), as on SQLite. Sessions are taken in id order, so that two
+// processes' calls cannot deadlock on each other.
 function callRecordAnswer(db: Db, state: AnswerState, w: AnswerWrite, kept: KeptReply | null) {
-  return sql`select record_answer(
-    ${state.id}::integer, ${w.stepId}::integer, ${state.step_index}::integer,
-    ${state.penalty}::integer, ${state.arrived_step_id}::integer, ${state.shuffle_seed}::text,
-    ${w.correct}::boolean, ${w.correct ? 0 : w.applied}::integer,
-    ${w.correct ? w.answer : null}::text, ${w.correct ? w.nextIndex : state.step_index}::integer,
-    ${w.correct && w.finished ? 1 : 0}::integer, ${w.correct ? w.now : null}::text,
-    ${kept?.userId ?? null}::integer, ${kept?.key ?? null}::text, ${kept?.method ?? null}::text,
-    ${kept?.path ?? null}::text, ${kept?.body ?? null}::text, ${kept?.createdAt ?? null}::text,
-    ${kept?.cutoff ?? null}::text)`.execute(db);
+  let batch = pendingCalls.get(db);
+  if (!batch) {
+    const fresh: RecordCall[] = [];
+    pendingCalls.set(db, (batch = fresh));
+    setImmediate(() => void recordBatch(db, fresh));
+  }
+  const waiting = batch;
+  if (waiting.length + 1 >= MAX_ANSWERS_PER_CALL) pendingCalls.delete(db);
+  return new Promise<void>((resolve, reject) => {
+    waiting.push({ args: recordArgs(state, w, kept), resolve, reject });
+  });
+}
+
+async function recordBatch(db: Db, batch: RecordCall[]): Promise<void> {
+  if (pendingCalls.get(db) === batch) pendingCalls.delete(db);
+  if (batch.length === 1) {
+    const [call] = batch;
+    await db.executeQuery(CompiledQuery.raw(recordOne, call.args)).then(
+      () => call.resolve(),
+      (err: unknown) => call.reject(err),
+    );
+    return;
+  }
+  batch.sort((x, y) => (x.args[0] as number) - (y.args[0] as number));
+  try {
+    const result = await db.executeQuery<{ outcomes: (string | null)[] }>(
+      CompiledQuery.raw(recordMany, [JSON.stringify(batch.map((c) => c.args))]),
+    );
+    const outcomes = result.rows[0]?.outcomes ?? [];
+    batch.forEach((call, i) => {
+      const outcome = outcomes[i];
+      if (outcome === null) return call.resolve();
+      if (outcome === undefined) return call.reject(new Error('answer not recorded'));
+      // A deadlock between two processes' calls undid this answer alone: the full
+      // transaction takes it over, as for a session moved on.
+      const code = outcome.slice(0, 5);
+      call.reject(new RecordRefused(code === DEADLOCK ? MOVED_ON : code, outcome.slice(6)));
+    });
+  } catch (err) {
+    for (const call of batch) call.reject(err);
+  }
 }
 
 /** Whether a failure of writeAnswerPostgres only means: take the full transaction instead. */

@@ -441,6 +441,42 @@ const answerInOneCall: Migration = {
   },
 };
 
+/**
+ * PostgreSQL: the answers sent within one turn of a process in one call, one commit, each in a
+ * block of its own, so that one refused (a session moved on, a key taken) leaves the others
+ * written. The outcome of each comes back in order: null, or its error code and message.
+ */
+const answersInOneCall: Migration = {
+  async up(db) {
+    if (!isPostgres(db)) return;
+    await sql`
+      create function record_answers(p_calls jsonb) returns text[] language plpgsql as $fn$
+      declare
+        c jsonb;
+        outcomes text[] := '{}';
+      begin
+        for c in select value from jsonb_array_elements(p_calls) loop
+          begin
+            perform record_answer(
+              (c->>0)::integer, (c->>1)::integer, (c->>2)::integer, (c->>3)::integer,
+              (c->>4)::integer, c->>5, (c->>6)::boolean, (c->>7)::integer,
+              c->>8, (c->>9)::integer, (c->>10)::integer, c->>11,
+              (c->>12)::integer, c->>13, c->>14, c->>15, c->>16,
+              c->>17, c->>18);
+            outcomes := outcomes || null::text;
+          exception when others then
+            outcomes := outcomes || (sqlstate || ' ' || sqlerrm);
+          end;
+        end loop;
+        return outcomes;
+      end
+      $fn$`.execute(db);
+  },
+  async down(db) {
+    if (isPostgres(db)) await sql`drop function if exists record_answers`.execute(db);
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '2025_01_01_000_initial': initial,
   '2026_12_20_000_token_use_and_sign_in_attempts': tokenUseAndSignInAttempts,
@@ -450,6 +486,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_21_001_workshop': workshop,
   '2026_12_22_000_uploads': uploads,
   '2026_12_23_000_answer_in_one_call': answerInOneCall,
+  '2026_12_23_001_answers_in_one_call': answersInOneCall,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

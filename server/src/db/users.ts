@@ -1,5 +1,6 @@
-import type { Db } from '@/db/database.ts';
-import { prepared } from '@/db/prepared.ts';
+import { CompiledQuery } from 'kysely';
+
+import { type Db, isPostgres, runNowOnSqlite } from '@/db/database.ts';
 import type { UserRow } from '@/db/schema.ts';
 
 /** The signed-in user as routes see it. */
@@ -38,19 +39,72 @@ export async function findUserByName(db: Db, username: string): Promise<UserRow 
     .executeTakeFirst();
 }
 
-// Every signed-in request makes this read: built and compiled once (see prepared). Answers
-// never write these tables, so it need not wait while their commit reaches the disk.
-const userByTokenDigest = prepared(
-  1,
-  (db, digest: string) =>
-    db
-      .selectFrom('auth_tokens')
-      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-      .selectAll('users')
-      .select('auth_tokens.last_used_at')
-      .where('auth_tokens.token_hash', '=', digest),
-  { outsideSharedCommits: true },
-);
+// Every signed-in request reads its token's owner, never from memory, so that a sign-out or a
+// change of the account through any process is seen by the next request. The reads of one turn
+// of the event loop share one statement (one round trip on PostgreSQL), made once that turn's
+// requests are all in. Answers never write these tables, so it need not wait while their
+// commit reaches the disk.
+type TokenOwnerRow = UserRow & { token_hash: string; last_used_at: string };
+
+const ownersSqlite =
+  'select "users".*, "auth_tokens"."token_hash", "auth_tokens"."last_used_at" from "auth_tokens" ' +
+  'inner join "users" on "users"."id" = "auth_tokens"."user_id" ' +
+  'where "auth_tokens"."token_hash" in (select value from json_each(?))';
+const ownersPostgres =
+  'select "users".*, "auth_tokens"."token_hash", "auth_tokens"."last_used_at" from "auth_tokens" ' +
+  'inner join "users" on "users"."id" = "auth_tokens"."user_id" ' +
+  'where "auth_tokens"."token_hash" = any($1::text[])';
+
+/** Beyond this many tokens in one turn, the next ones go to another statement. */
+const MAX_TOKENS_PER_READ = 500;
+
+interface OwnerWaiter {
+  resolve(row: TokenOwnerRow | undefined): void;
+  reject(err: unknown): void;
+}
+
+const pendingOwners = new WeakMap<Db, Map<string, OwnerWaiter[]>>();
+
+function tokenOwner(db: Db, digest: string): Promise<TokenOwnerRow | undefined> {
+  let batch = pendingOwners.get(db);
+  if (!batch) {
+    const fresh = new Map<string, OwnerWaiter[]>();
+    pendingOwners.set(db, (batch = fresh));
+    setImmediate(() => void readOwners(db, fresh));
+  }
+  const waiting = batch;
+  if (waiting.size + 1 >= MAX_TOKENS_PER_READ) pendingOwners.delete(db);
+  return new Promise((resolve, reject) => {
+    const waiter = { resolve, reject };
+    const same = waiting.get(digest);
+    if (same) same.push(waiter);
+    else waiting.set(digest, [waiter]);
+  });
+}
+
+async function readOwners(db: Db, batch: Map<string, OwnerWaiter[]>): Promise<void> {
+  if (pendingOwners.get(db) === batch) pendingOwners.delete(db);
+  try {
+    const digests = [...batch.keys()];
+    let rows: TokenOwnerRow[];
+    if (isPostgres(db)) {
+      rows = (await db.executeQuery<TokenOwnerRow>(CompiledQuery.raw(ownersPostgres, [digests])))
+        .rows;
+    } else {
+      const list = JSON.stringify(digests);
+      const now = runNowOnSqlite<TokenOwnerRow>(db, ownersSqlite, [list], true);
+      rows = (
+        now ?? (await db.executeQuery<TokenOwnerRow>(CompiledQuery.raw(ownersSqlite, [list])))
+      ).rows;
+    }
+    const byDigest = new Map(rows.map((row) => [row.token_hash, row]));
+    for (const [digest, waiters] of batch) {
+      for (const w of waiters) w.resolve(byDigest.get(digest));
+    }
+  } catch (err) {
+    for (const waiters of batch.values()) for (const w of waiters) w.reject(err);
+  }
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -65,9 +119,9 @@ export async function findUserByTokenDigest(
   lifetimeMs: number,
   now = Date.now(),
 ): Promise<AuthUser | null> {
-  const row = (await userByTokenDigest(db, digest)).rows[0];
+  const row = await tokenOwner(db, digest);
   if (!row) return null;
-  const { last_used_at: lastUsedAt, ...user } = row;
+  const { last_used_at: lastUsedAt, token_hash: _digest, ...user } = row;
   const lastUse = Date.parse(lastUsedAt);
   // Both writes are housekeeping: a database that refuses writes must not stop the reads.
   if (!(now - lastUse < lifetimeMs)) {
