@@ -20,6 +20,7 @@ import type { Db } from '@/db/database.ts';
 import { loadStepRows } from '@/db/steps.ts';
 import { type Piece, compressPiece, compressPieceSync, gzipOf } from '@/catalogue/gzipPieces.ts';
 import { PositionIndex } from '@/catalogue/nearby.ts';
+import { type ChangeWatch, watchChanges } from '@/catalogue/changeWatch.ts';
 import type { AuthUser } from '@/db/users.ts';
 import { type PlayStep, escapeDocument } from '@/game/documents.ts';
 import { toPlayStep } from '@/game/steps.ts';
@@ -441,12 +442,17 @@ export class CatalogueVersion {
       everyone ? null : (id) => this.access(id, user).visible,
     );
     const managed = hits.map(({ id }) => !everyone && this.access(id, user).managed);
-    // The version's documents, the point and the radius decide the list; the user only which
-    // private escapes it holds and whose documents are a manager's.
-    const mine = everyone ? '' : hits.map(({ id }, i) => `${id}${managed[i] ? '+' : ''}`).join();
-    const tag = `${this.contentTag}|${lat},${lon},${radiusKm}|${mine}`;
+    // The version's documents, the point and the radius decide the list, and are the tag as
+    // they are (digits, signs, dots: no digest per request); the user only which private
+    // escapes it holds and whose documents are a manager's, digested for its length.
+    let etag = `"n${this.contentTag}_${lat}_${lon}_${radiusKm}`;
+    if (!everyone) {
+      const mine = hits.map(({ id }, i) => `${id}${managed[i] ? '+' : ''}`).join();
+      etag += `_${hash('sha256', mine, 'base64url')}`;
+    }
+    etag += '"';
     return {
-      etag: `"${hash('sha256', tag, 'base64url')}"`,
+      etag,
       body: (): Buffer => {
         // A document without its closing brace, for its distance to be added.
         const heads = hits.map(({ id }, i) => this.fragment(id, managed[i]).subarray(0, -1));
@@ -481,16 +487,25 @@ export class CatalogueVersion {
 }
 
 /**
- * The catalogue of this process. The version is read from the database on every request (one
- * keyed read shared by the requests of a turn), so a change made through another process is
- * seen at once; then only the escapes changed since are read and applied. The first build reads
- * and writes everything in pages, between turns of the event loop, so that the process answers
- * meanwhile; /api/ready says 200 only once it is done.
+ * The catalogue of this process. Once started, the version is kept in memory and read again
+ * only when something says it may have moved (see watchChanges): a commit of this process's own,
+ * at once, before its write answers; another process's, within a few tens of milliseconds.
+ * Until then (or when not started), it is read on every request, one keyed read shared by the
+ * requests of a turn. Then only the escapes changed since are read and applied. The first
+ * build reads and writes everything in pages, between turns of the event loop, so that the
+ * process answers meanwhile; /api/ready says 200 only once it is done.
  */
 export class CatalogueCache {
   private current: CatalogueVersion | null = null;
   private building: Promise<void> | null = null;
   private nextRead: Promise<number> | null = null;
+  private watch: ChangeWatch | null = null;
+  /** The last version read, and whether a change may have come since. */
+  private known: number | null = null;
+  private stale = true;
+  /** Changes told so far, and the read under way with the count it started after. */
+  private marks = 0;
+  private reading: { marks: number; read: Promise<number> } | null = null;
   private readonly userLists = new Map<string, { version: number; list: ListReply }>();
   private userListsBytes = 0;
   private brotliTimer: NodeJS.Timeout | null = null;
@@ -518,25 +533,73 @@ export class CatalogueCache {
     return this.firstBuild;
   }
 
-  /** Starts the first build without waiting for a request to ask for it. */
+  /**
+   * Starts the first build without waiting for a request to ask for it, and the watch for
+   * changes that lets requests go without reading the version.
+   */
   start(onError: (err: unknown) => void): void {
+    this.watch ??= watchChanges(this.db, () => this.changed());
     this.version()
       .then((v) => this.entry(v))
       .catch(onError);
   }
 
+  /** Stops watching for changes. */
+  async close(): Promise<void> {
+    const watch = this.watch;
+    this.watch = null;
+    this.stale = true;
+    await watch?.stop();
+  }
+
+  /** The catalogue may have moved: the next request reads the version, and so does this now. */
+  private changed(): void {
+    this.marks++;
+    this.stale = true;
+    // Applied ahead of the requests that will ask for it.
+    if (this.current) {
+      this.version()
+        .then((v) => this.entry(v))
+        .catch(() => {});
+    }
+  }
+
   /**
-   * The catalogue version as of a read started after this call. Requests that come in the
-   * same turn of the event loop share one read, started once they have all come.
+   * The catalogue version as of this call: the one in memory when nothing has moved it since
+   * it was read, otherwise that of a read started after the last change was told (one under
+   * way, or one started after this call). Requests that come in the same turn of the event loop
+   * share one read, started once they have all come.
    */
   version(): Promise<number> {
+    if (!this.stale && this.known !== null) return Promise.resolve(this.known);
+    if (this.reading && this.reading.marks === this.marks) return this.reading.read;
     this.nextRead ??= new Promise<number>((resolve, reject) => {
       setImmediate(() => {
         this.nextRead = null;
-        readCatalogueVersion(this.db).then(resolve, reject);
+        const marks = this.marks;
+        const read = readCatalogueVersion(this.db).then((v) => {
+          this.known = Math.max(this.known ?? v, v);
+          // Current until the next change is told (never when nothing watches).
+          if (this.watch && this.marks === marks) this.stale = false;
+          return v;
+        });
+        const reading = { marks, read };
+        this.reading = reading;
+        const done = () => {
+          if (this.reading === reading) this.reading = null;
+        };
+        read.then(done, done);
+        read.then(resolve, reject);
       });
     });
     return this.nextRead;
+  }
+
+  /** The catalogue in memory when it is known to be current: no promise, no query. */
+  fresh(): CatalogueVersion | null {
+    const current = this.current;
+    if (this.stale || this.known === null || !current || current.version < this.known) return null;
+    return current;
   }
 
   /** The catalogue as of this version or later; one update at a time. */
