@@ -26,7 +26,11 @@ export interface ChangeWatch {
  * notifications (read from a connection of its own that comes back when lost, polled
  * meanwhile). `changed` is cheap to call more often than needed: it only asks for a read.
  */
-export function watchChanges(db: Db, changed: () => void): ChangeWatch {
+export function watchChanges(
+  db: Db,
+  changed: () => void,
+  options: { fallbackPollMs?: number; listenConfig?: pg.ClientConfig } = {},
+): ChangeWatch {
   const unlisten = onCatalogueCommitted(db, changed);
   const timers: NodeJS.Timeout[] = [];
   const every = (ms: number, tick: () => void) => {
@@ -54,7 +58,7 @@ export function watchChanges(db: Db, changed: () => void): ChangeWatch {
     };
   }
 
-  const config = listenConfig(db);
+  const config = options.listenConfig ?? listenConfig(db);
   let client: pg.Client | null = null;
   let live = false;
   let stopped = false;
@@ -102,7 +106,7 @@ export function watchChanges(db: Db, changed: () => void): ChangeWatch {
   every(DOWN_POLL_MS, () => {
     if (!live) changed();
   });
-  every(FALLBACK_POLL_MS, changed);
+  every(options.fallbackPollMs ?? FALLBACK_POLL_MS, changed);
   return {
     get live() {
       return live;
