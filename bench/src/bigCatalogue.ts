@@ -350,6 +350,25 @@ export async function bigCatalogueMeasures(
       baselineName: 'bare hello-world',
     }),
   );
+  // A diagnostic, no goal: the 304 against the project's own lightest route, whose hooks
+  // (request id, security headers, metrics) every reply of the project goes through.
+  out.push(
+    await runPaired(settings, {
+      name: `100k: 304 revalidation vs health route (${tag})`,
+      target: null,
+      unit: 'req/s',
+      project: () =>
+        load({
+          url: p(),
+          path: '/api/escapes',
+          headers: { 'if-none-match': etag },
+          durationS: d,
+          expectStatus: 304,
+        }),
+      baseline: () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 }),
+      baselineName: 'health route',
+    }),
+  );
 
   const nearby = (connections?: number) =>
     load({

@@ -58,6 +58,40 @@ const OPEN_PIECE = compressPieceSync(OPEN);
 const COMMA_PIECE = compressPieceSync(COMMA);
 const CLOSE_PIECE = compressPieceSync(CLOSE);
 
+const DISTANCE_KEY = Buffer.from(',"distance_km":');
+/** Room for a distance in kilometres to the metre: five digits, a point, three more. */
+const DISTANCE_MAX_BYTES = 12;
+
+/**
+ * Writes `${Math.round(km * 1000) / 1000}` (the shortest form of a number with at most three
+ * decimals is those digits) as ASCII digits, without a string; where it ends.
+ */
+export function writeDistance(out: Buffer, at: number, km: number): number {
+  const metres = Math.round(km * 1000);
+  let whole = Math.floor(metres / 1000);
+  const frac = metres - whole * 1000;
+  if (whole === 0) out[at++] = 0x30;
+  else {
+    const from = at;
+    for (; whole > 0; whole = Math.floor(whole / 10)) out[at++] = 0x30 + (whole % 10);
+    for (let a = from, b = at - 1; a < b; a++, b--) {
+      const t = out[a];
+      out[a] = out[b];
+      out[b] = t;
+    }
+  }
+  if (frac > 0) {
+    const d1 = Math.floor(frac / 100);
+    const d2 = Math.floor(frac / 10) % 10;
+    const d3 = frac % 10;
+    out[at++] = 0x2e; // .
+    out[at++] = 0x30 + d1;
+    if (d2 !== 0 || d3 !== 0) out[at++] = 0x30 + d2;
+    if (d3 !== 0) out[at++] = 0x30 + d3;
+  }
+  return at;
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A JSON array of documents already written as UTF-8. */
@@ -454,24 +488,25 @@ export class CatalogueVersion {
     return {
       etag,
       body: (): Buffer => {
-        // A document without its closing brace, for its distance to be added.
-        const heads = hits.map(({ id }, i) => this.fragment(id, managed[i]).subarray(0, -1));
-        const tails = hits.map(({ d }) => `,"distance_km":${Math.round(d * 1000) / 1000}}`);
+        const docs = hits.map(({ id }, i) => this.fragment(id, managed[i]));
         let size = 2 + Math.max(0, hits.length - 1);
-        for (let i = 0; i < hits.length; i++) size += heads[i].length + tails[i].length;
+        for (const doc of docs) size += doc.length + DISTANCE_KEY.length + DISTANCE_MAX_BYTES;
         const out = Buffer.allocUnsafe(size);
         out[0] = 0x5b; // [
         let at = 1;
         for (let i = 0; i < hits.length; i++) {
           if (i > 0) out[at++] = 0x2c; // ,
-          out.set(heads[i], at);
-          at += heads[i].length;
-          // Digits and ASCII punctuation only: copied by hand, cheaper than a write per piece.
-          const tail = tails[i];
-          for (let j = 0; j < tail.length; j++) out[at++] = tail.charCodeAt(j);
+          // The whole document, then its distance written over its closing brace: no view and
+          // no string per document.
+          const doc = docs[i];
+          out.set(doc, at);
+          at += doc.length - 1;
+          out.set(DISTANCE_KEY, at);
+          at = writeDistance(out, at + DISTANCE_KEY.length, hits[i].d);
+          out[at++] = 0x7d; // }
         }
-        out[at] = 0x5d; // ]
-        return out;
+        out[at++] = 0x5d; // ]
+        return out.subarray(0, at);
       },
     };
   }
