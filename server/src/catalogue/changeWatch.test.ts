@@ -103,6 +103,20 @@ describe('changes of the catalogue told to a process', () => {
     }
   });
 
+  test('the slow poll asks for a read even when nothing told of a change', async () => {
+    let told = 0;
+    const watch = watchChanges(database.db, () => told++, { fallbackPollMs: 20 });
+    try {
+      await eventually(
+        async () => told,
+        (n) => n >= 3,
+        'polled',
+      );
+    } finally {
+      await watch.stop();
+    }
+  });
+
   test(
     'a listening connection cut is polled for meanwhile, then listens again',
     { skip: testDialect === 'postgres' ? false : 'PostgreSQL only' },

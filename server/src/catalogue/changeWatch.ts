@@ -7,7 +7,10 @@ import { type Db, listenConfig, sqliteDataVersion } from '@/db/database.ts';
 export const DATA_VERSION_POLL_MS = 25;
 /** How often the version is read while PostgreSQL's listening connection is down. */
 export const DOWN_POLL_MS = 50;
-/** How often the version is read all the same: a connection that died without a word. */
+/**
+ * How often the version is read all the same: a listening connection that died without a word,
+ * a commit that was not told.
+ */
 export const FALLBACK_POLL_MS = 1000;
 const RECONNECT_MIN_MS = 50;
 const RECONNECT_MAX_MS = 2000;
@@ -48,6 +51,9 @@ export function watchChanges(
         changed();
       }
     });
+    // A commit of this connection that came some other way than a watched transaction does
+    // not move data_version: read all the same now and then.
+    every(options.fallbackPollMs ?? FALLBACK_POLL_MS, changed);
     return {
       live: true,
       client: null,
