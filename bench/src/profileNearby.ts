@@ -29,6 +29,7 @@ try {
           headers: { 'if-none-match': etag },
           durationS: Number(process.env.BENCH_DURATION ?? 5),
           expectStatus: 304,
+          threads: Number(process.env.BENCH_CLIENT_THREADS ?? 1),
         }
       : {
           url: server.url,
