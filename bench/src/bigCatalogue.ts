@@ -3,7 +3,8 @@
 // The list clients run in a process of their own (fetcher.ts), apart from the load generator.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { type BenchDatabase, growCatalogue, randomFrancePoint } from './catalogue.ts';
@@ -253,6 +254,7 @@ export async function bigCatalogueMeasures(
   tag: string,
   startProject: () => Promise<Running>,
   bareUrl: string,
+  bytesServer?: (env: NodeJS.ProcessEnv) => Promise<Running>,
 ): Promise<{ measures: Measure[]; running: Running | null }> {
   const out: Measure[] = [];
   const d = settings.durationS;
@@ -314,6 +316,25 @@ export async function bigCatalogueMeasures(
       bareUrl,
     }),
   );
+  // A diagnostic, no goal: the 304 against the project's own lightest route, whose hooks
+  // (request id, security headers, metrics) every reply of the project goes through.
+  out.push(
+    await runPaired(settings, {
+      name: `100k: 304 revalidation vs health route (${tag})`,
+      target: null,
+      unit: 'req/s',
+      project: () =>
+        load({
+          url: p(),
+          path: '/api/escapes',
+          headers: { 'if-none-match': etag },
+          durationS: d,
+          expectStatus: 304,
+        }),
+      baseline: () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 }),
+      baselineName: 'health route',
+    }),
+  );
 
   const nearby = (connections?: number) =>
     load({
@@ -341,6 +362,53 @@ export async function bigCatalogueMeasures(
       baselineName: 'health route',
     }),
   );
+
+  // A diagnostic, no goal: the same size of reply sent from memory by a bare Fastify route
+  // (identity, as autocannon asks), the ceiling of what nearby could reach on this machine.
+  if (bytesServer && wanted(settings, `100k: nearby 20 km vs the same bytes from memory`)) {
+    const sizes: { bytes: Buffer; n: number }[] = [];
+    for (let i = 0; i < 41; i++) {
+      const pt = randomFrancePoint();
+      const r = await rawGet(
+        `${p()}/api/escapes/nearby?lat=${pt.lat.toFixed(5)}&lon=${pt.lon.toFixed(5)}&radius_km=20.0`,
+      );
+      if (r.status !== 200) throw new Error(`nearby: ${r.status}`);
+      sizes.push({ bytes: r.body, n: (JSON.parse(r.body.toString()) as unknown[]).length });
+    }
+    sizes.sort((x, y) => x.bytes.length - y.bytes.length);
+    const mid = sizes[Math.floor(sizes.length / 2)];
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-nearby-'));
+    const file = path.join(dir, 'nearby.json');
+    writeFileSync(file, mid.bytes);
+    const bare = await bytesServer({ BYTES_FILE: file });
+    try {
+      out.push(
+        await runPaired(settings, {
+          name: `100k: nearby 20 km vs the same bytes from memory (${tag})`,
+          note: `median reply of 41 random points: ${mid.n} escapes, ${Math.round(mid.bytes.length / 1024)} KB`,
+          target: null,
+          unit: 'req/s',
+          project: () => nearby(),
+          baseline: () => load({ url: bare.url, path: '/bytes', durationS: d, expectStatus: 200 }),
+          baselineName: 'same size of bytes from a bare route',
+        }),
+      );
+      out.push(
+        await runPaired(settings, {
+          name: `100k: bare route's same bytes vs health (${tag})`,
+          note: 'the goal nearby ÷ health ≥ 0.5 is at most this',
+          target: null,
+          unit: 'req/s',
+          project: () => load({ url: bare.url, path: '/bytes', durationS: d, expectStatus: 200 }),
+          baseline: health,
+          baselineName: 'health route',
+        }),
+      );
+    } finally {
+      await bare.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
 
   const needs = ['edit', 'ratings', 'after a change', 'memory', 'health'].some((w) =>
     wanted(settings, `100k: ${w}`),

@@ -25,8 +25,11 @@ const serverMain = process.env.BENCH_SERVER_MAIN
   : path.join(repoRoot, 'server', 'dist', 'main.js');
 const bareMain = path.join(benchDir, 'src', 'bare', 'server.mjs');
 
+// BENCH_SERVER_NODE_ARGS: options for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p".
+const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
 export function projectServer(dbUrl: string, dir: string, extraEnv: NodeJS.ProcessEnv = {}) {
-  return startProcess([serverMain], {
+  return startProcess([...serverNodeArgs, serverMain], {
     cwd: path.join(repoRoot, 'server'),
     readyPath: '/api/health',
     env: {
@@ -227,6 +230,7 @@ export async function serverMeasures(
         tag,
         () => projectServer(db.url, dir),
         b(),
+        bareServer,
       );
       project = big.running;
       out.push(...big.measures);

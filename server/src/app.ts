@@ -348,6 +348,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await app.catalogue.close();
     // Nothing is left writing into a store about to go.
     await app.variants.idle();
   });

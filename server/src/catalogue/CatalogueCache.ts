@@ -20,6 +20,7 @@ import type { Db } from '@/db/database.ts';
 import { loadStepRows } from '@/db/steps.ts';
 import { type Piece, compressPiece, compressPieceSync, gzipOf } from '@/catalogue/gzipPieces.ts';
 import { PositionIndex } from '@/catalogue/nearby.ts';
+import { type ChangeWatch, watchChanges } from '@/catalogue/changeWatch.ts';
 import type { AuthUser } from '@/db/users.ts';
 import { type PlayStep, escapeDocument } from '@/game/documents.ts';
 import { toPlayStep } from '@/game/steps.ts';
@@ -87,6 +88,40 @@ const CLOSE = Buffer.from(']');
 const OPEN_PIECE = compressPieceSync(OPEN);
 const COMMA_PIECE = compressPieceSync(COMMA);
 const CLOSE_PIECE = compressPieceSync(CLOSE);
+
+const DISTANCE_KEY = Buffer.from(',"distance_km":');
+/** Room for a distance in kilometres to the metre: five digits, a point, three more. */
+const DISTANCE_MAX_BYTES = 12;
+
+/**
+ * Writes `${Math.round(km * 1000) / 1000}` (the shortest form of a number with at most three
+ * decimals is those digits) as ASCII digits, without a string; where it ends.
+ */
+export function writeDistance(out: Buffer, at: number, km: number): number {
+  const metres = Math.round(km * 1000);
+  let whole = Math.floor(metres / 1000);
+  const frac = metres - whole * 1000;
+  if (whole === 0) out[at++] = 0x30;
+  else {
+    const from = at;
+    for (; whole > 0; whole = Math.floor(whole / 10)) out[at++] = 0x30 + (whole % 10);
+    for (let a = from, b = at - 1; a < b; a++, b--) {
+      const t = out[a];
+      out[a] = out[b];
+      out[b] = t;
+    }
+  }
+  if (frac > 0) {
+    const d1 = Math.floor(frac / 100);
+    const d2 = Math.floor(frac / 10) % 10;
+    const d3 = frac % 10;
+    out[at++] = 0x2e; // .
+    out[at++] = 0x30 + d1;
+    if (d2 !== 0 || d3 !== 0) out[at++] = 0x30 + d2;
+    if (d3 !== 0) out[at++] = 0x30 + d3;
+  }
+  return at;
+}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -617,31 +652,37 @@ export class CatalogueVersion {
       everyone ? null : (id) => this.access(id, user).visible,
     );
     const managed = hits.map(({ id }) => !everyone && this.access(id, user).managed);
-    // The version's documents, the point and the radius decide the list; the user only which
-    // private escapes it holds and whose documents are a manager's.
-    const mine = everyone ? '' : hits.map(({ id }, i) => `${id}${managed[i] ? '+' : ''}`).join();
-    const tag = `${this.contentTag}|${lat},${lon},${radiusKm}|${mine}`;
+    // The version's documents, the point and the radius decide the list, and are the tag as
+    // they are (digits, signs, dots: no digest per request); the user only which private
+    // escapes it holds and whose documents are a manager's, digested for its length.
+    let etag = `"n${this.contentTag}_${lat}_${lon}_${radiusKm}`;
+    if (!everyone) {
+      const mine = hits.map(({ id }, i) => `${id}${managed[i] ? '+' : ''}`).join();
+      etag += `_${hash('sha256', mine, 'base64url')}`;
+    }
+    etag += '"';
     return {
-      etag: `"${hash('sha256', tag, 'base64url')}"`,
+      etag,
       body: (): Buffer => {
-        // A document without its closing brace, for its distance to be added.
-        const heads = hits.map(({ id }, i) => this.fragment(id, managed[i]).subarray(0, -1));
-        const tails = hits.map(({ d }) => `,"distance_km":${Math.round(d * 1000) / 1000}}`);
+        const docs = hits.map(({ id }, i) => this.fragment(id, managed[i]));
         let size = 2 + Math.max(0, hits.length - 1);
-        for (let i = 0; i < hits.length; i++) size += heads[i].length + tails[i].length;
+        for (const doc of docs) size += doc.length + DISTANCE_KEY.length + DISTANCE_MAX_BYTES;
         const out = Buffer.allocUnsafe(size);
         out[0] = 0x5b; // [
         let at = 1;
         for (let i = 0; i < hits.length; i++) {
           if (i > 0) out[at++] = 0x2c; // ,
-          out.set(heads[i], at);
-          at += heads[i].length;
-          // Digits and ASCII punctuation only: copied by hand, cheaper than a write per piece.
-          const tail = tails[i];
-          for (let j = 0; j < tail.length; j++) out[at++] = tail.charCodeAt(j);
+          // The whole document, then its distance written over its closing brace: no view and
+          // no string per document.
+          const doc = docs[i];
+          out.set(doc, at);
+          at += doc.length - 1;
+          out.set(DISTANCE_KEY, at);
+          at = writeDistance(out, at + DISTANCE_KEY.length, hits[i].d);
+          out[at++] = 0x7d; // }
         }
-        out[at] = 0x5d; // ]
-        return out;
+        out[at++] = 0x5d; // ]
+        return out.subarray(0, at);
       },
     };
   }
@@ -657,16 +698,25 @@ export class CatalogueVersion {
 }
 
 /**
- * The catalogue of this process. The version is read from the database on every request (one
- * keyed read shared by the requests of a turn), so a change made through another process is
- * seen at once; then only the escapes changed since are read and applied. The first build reads
- * and writes everything in pages, between turns of the event loop, so that the process answers
- * meanwhile; /api/ready says 200 only once it is done.
+ * The catalogue of this process. Once started, the version is kept in memory and read again
+ * only when something says it may have moved (see watchChanges): a commit of this process's own,
+ * at once, before its write answers; another process's, within a few tens of milliseconds.
+ * Until then (or when not started), it is read on every request, one keyed read shared by the
+ * requests of a turn. Then only the escapes changed since are read and applied. The first
+ * build reads and writes everything in pages, between turns of the event loop, so that the
+ * process answers meanwhile; /api/ready says 200 only once it is done.
  */
 export class CatalogueCache {
   private current: CatalogueVersion | null = null;
   private building: Promise<void> | null = null;
   private nextRead: Promise<number> | null = null;
+  private watch: ChangeWatch | null = null;
+  /** The last version read, and whether a change may have come since. */
+  private known: number | null = null;
+  private stale = true;
+  /** Changes told so far, and the read under way with the count it started after. */
+  private marks = 0;
+  private reading: { marks: number; read: Promise<number> } | null = null;
   private readonly userLists = new Map<string, { version: number; list: ListReply }>();
   private userListsBytes = 0;
   private brotliTimer: NodeJS.Timeout | null = null;
@@ -694,25 +744,73 @@ export class CatalogueCache {
     return this.firstBuild;
   }
 
-  /** Starts the first build without waiting for a request to ask for it. */
+  /**
+   * Starts the first build without waiting for a request to ask for it, and the watch for
+   * changes that lets requests go without reading the version.
+   */
   start(onError: (err: unknown) => void): void {
+    this.watch ??= watchChanges(this.db, () => this.changed());
     this.version()
       .then((v) => this.entry(v))
       .catch(onError);
   }
 
+  /** Stops watching for changes. */
+  async close(): Promise<void> {
+    const watch = this.watch;
+    this.watch = null;
+    this.stale = true;
+    await watch?.stop();
+  }
+
+  /** The catalogue may have moved: the next request reads the version, and so does this now. */
+  private changed(): void {
+    this.marks++;
+    this.stale = true;
+    // Applied ahead of the requests that will ask for it.
+    if (this.current) {
+      this.version()
+        .then((v) => this.entry(v))
+        .catch(() => {});
+    }
+  }
+
   /**
-   * The catalogue version as of a read started after this call. Requests that come in the
-   * same turn of the event loop share one read, started once they have all come.
+   * The catalogue version as of this call: the one in memory when nothing has moved it since
+   * it was read, otherwise that of a read started after the last change was told (one under
+   * way, or one started after this call). Requests that come in the same turn of the event loop
+   * share one read, started once they have all come.
    */
   version(): Promise<number> {
+    if (!this.stale && this.known !== null) return Promise.resolve(this.known);
+    if (this.reading && this.reading.marks === this.marks) return this.reading.read;
     this.nextRead ??= new Promise<number>((resolve, reject) => {
       setImmediate(() => {
         this.nextRead = null;
-        readCatalogueVersion(this.db).then(resolve, reject);
+        const marks = this.marks;
+        const read = readCatalogueVersion(this.db).then((v) => {
+          this.known = Math.max(this.known ?? v, v);
+          // Current until the next change is told (never when nothing watches).
+          if (this.watch && this.marks === marks) this.stale = false;
+          return v;
+        });
+        const reading = { marks, read };
+        this.reading = reading;
+        const done = () => {
+          if (this.reading === reading) this.reading = null;
+        };
+        read.then(done, done);
+        read.then(resolve, reject);
       });
     });
     return this.nextRead;
+  }
+
+  /** The catalogue in memory when it is known to be current: no promise, no query. */
+  fresh(): CatalogueVersion | null {
+    const current = this.current;
+    if (this.stale || this.known === null || !current || current.version < this.known) return null;
+    return current;
   }
 
   /** The catalogue as of this version or later; one update at a time. */

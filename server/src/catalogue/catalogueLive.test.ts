@@ -11,6 +11,7 @@ import {
   type TestServer,
   client,
   escapeIdByTitle,
+  eventually,
   makeAdmin,
   startServer,
 } from '@/test/harness.ts';
@@ -95,13 +96,24 @@ describe('the catalogue changed escape by escape', () => {
         (doc) => doc.city === 'Paris (4e)',
       ],
     ];
-    for (const [name, , change, shows] of cases) {
+    for (const [name, through, change, shows] of cases) {
       const version = await readCatalogueVersion(server.db);
       const held = await Promise.all([server, other].map((s) => listInEveryCoding(s.url)));
       assert.ok((await change()) < 300, name);
       assert.equal(await readCatalogueVersion(server.db), version + 1, `${name}: one version`);
       for (const [i, s] of [server, other].entries()) {
-        const now = await listInEveryCoding(s.url);
+        // The process written through knows at once, the other within moments.
+        // Its three reads may straddle the moment the other process applies the change: read
+        // again until all three agree and show it.
+        const now = await eventually(
+          () => listInEveryCoding(s.url).catch(() => null),
+          (l) => {
+            const d = l?.docs.find((x) => x.id === id);
+            return !!d && shows(d);
+          },
+          `${name}: in the list of server ${i + 1}`,
+          s === through ? 0 : 3000,
+        ).then((l) => l!);
         const doc = now.docs.find((d) => d.id === id);
         assert.ok(doc && shows(doc), `${name}: in the list of server ${i + 1}`);
         for (const tag of held[i].tags) assert.ok(!now.tags.includes(tag), `${name}: new tags`);

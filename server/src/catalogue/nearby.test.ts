@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { writeDistance } from '@/catalogue/CatalogueCache.ts';
 import { boundingBox, haversineKm } from '@/catalogue/nearby.ts';
 import { bumpCatalogueVersion, publishedInBoxQuery } from '@/db/catalogue.ts';
 import type { NewEscape } from '@/db/schema.ts';
@@ -173,4 +174,19 @@ describe('nearby from memory', () => {
     });
     assert.equal(visitorWithFriendsTag.status, 200);
   });
+});
+
+test('a distance is written as the JSON number the metre-rounded kilometres make', () => {
+  const next = rng(7);
+  const fixed = [0, 0.0004, 0.0005, 0.001, 0.01, 0.1, 0.105, 1, 1.0004, 9.9995, 10, 12.34, 20037.5];
+  const random = Array.from({ length: 20_000 }, () => next() * 10 ** (next() * 4.3));
+  const out = Buffer.alloc(32);
+  for (const km of [...fixed, ...random]) {
+    const end = writeDistance(out, 3, km);
+    assert.equal(
+      out.subarray(3, end).toString('latin1'),
+      String(Math.round(km * 1000) / 1000),
+      `${km}`,
+    );
+  }
 });

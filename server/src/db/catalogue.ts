@@ -1,4 +1,6 @@
-import type { Db } from '@/db/database.ts';
+import { sql } from 'kysely';
+
+import { type Db, isPostgres } from '@/db/database.ts';
 import { prepared } from '@/db/prepared.ts';
 import type { EscapeRow } from '@/db/schema.ts';
 
@@ -14,6 +16,39 @@ export async function readCatalogueVersion(db: Db): Promise<number> {
 }
 
 const bumped = new WeakMap<Db, Set<number | null>>();
+
+/** The PostgreSQL channel told of each change, with the schema of the tables as payload. */
+export const CATALOGUE_CHANNEL = 'tolvane_catalogue';
+
+const committedListeners = new WeakMap<Db, Set<() => void>>();
+
+/**
+ * Calls `listener` each time a change of the catalogue made through this database handle has
+ * committed, before the write that made it answers: this process's readers need no query to
+ * learn of its own writes. Returns the way to stop listening.
+ */
+export function onCatalogueCommitted(db: Db, listener: () => void): () => void {
+  let listeners = committedListeners.get(db);
+  if (!listeners) {
+    const all = new Set<() => void>();
+    committedListeners.set(db, (listeners = all));
+    // Kysely tells nothing of commits: each transaction is followed to its end.
+    const transaction = db.transaction.bind(db);
+    db.transaction = () => {
+      const builder = transaction();
+      const execute = builder.execute.bind(builder);
+      builder.execute = async (work) => {
+        let used: Db | null = null;
+        const out = await execute((trx) => work((used = trx as unknown as Db) as never));
+        if (used && bumped.has(used)) for (const l of all) l();
+        return out;
+      };
+      return builder;
+    };
+  }
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
 
 /** Versions whose changed escape is kept: a process further behind reads everything again. */
 const CHANGES_KEPT = 10_000;
@@ -44,6 +79,12 @@ export async function bumpCatalogueVersion(db: Db, escapeId: number | null): Pro
       .where('version', '<=', version - CHANGES_KEPT)
       .execute();
   }
+  // Sent at commit to every process listening (and never if rolled back).
+  if (isPostgres(db)) {
+    await sql`select pg_notify(${CATALOGUE_CHANNEL}, current_schema())`.execute(db);
+  }
+  // Outside a transaction the change has committed already.
+  if (!db.isTransaction) for (const l of committedListeners.get(db) ?? []) l();
 }
 
 /**

@@ -56,6 +56,10 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
       dialect: new PostgresDialect({ pool: preparedPool(pool, options.onQuery, stats) }),
     });
     pools.set(db, stats);
+    listenConfigs.set(db, {
+      connectionString: url,
+      ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
+    });
     return db;
   }
   const file = sqlitePath(url);
@@ -78,6 +82,10 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   const dialect = new QueuedSqliteDialect({ database: statements }, sqlite);
   const db = new Kysely<Database>({ dialect });
   if (file !== ':memory:') sqliteFiles.set(db, file);
+  dataVersions.set(db, () => {
+    if (!sqlite.open) return null;
+    return Number(sqlite.pragma('data_version', { simple: true }));
+  });
   writers.set(db, new SqliteWriter(dialect, sqlite, statements, wal));
   return db;
 }
@@ -279,6 +287,22 @@ export function sqliteWrite<T>(db: Db, work: (s: SyncSqlite) => T): Promise<T> |
 }
 
 const sqliteFiles = new WeakMap<Db, string>();
+const dataVersions = new WeakMap<Db, () => number | null>();
+const listenConfigs = new WeakMap<Db, pg.ClientConfig>();
+
+/**
+ * SQLite's data_version of the connection: it moves when another connection (another process)
+ * has committed, and costs no read of a table. Null for PostgreSQL; the reader gives null once
+ * the connection is closed.
+ */
+export function sqliteDataVersion(db: Db): (() => number | null) | null {
+  return dataVersions.get(db) ?? null;
+}
+
+/** What a PostgreSQL client of its own needs to reach the pool's database and schema. */
+export function listenConfig(db: Db): pg.ClientConfig | null {
+  return listenConfigs.get(db) ?? null;
+}
 
 /** The SQLite database's file, null for PostgreSQL or a database in memory. */
 export function sqliteFile(db: Db): string | null {

@@ -70,7 +70,7 @@ export async function catalogueRoutes(server: FastifyInstance) {
     // Compressed once per version here, not per request by the compression plugin.
     { compress: false, decompress: false, schema: { response: replies({ 200: EscapeList }) } },
     async (request, reply) => {
-      const entry = await cache.entry(await cache.version());
+      const entry = cache.fresh() ?? (await cache.entry(await cache.version()));
       const list = cache.list(entry, request.user);
       const encoding = list.choose(acceptedEncodings(request.headers['accept-encoding']));
       const etag = list.etag(encoding);
@@ -91,7 +91,7 @@ export async function catalogueRoutes(server: FastifyInstance) {
     async (request, reply) => {
       const { lat, lon } = request.query;
       const radius = request.query.radius_km ?? 20;
-      const entry = await cache.entry(await cache.version());
+      const entry = cache.fresh() ?? (await cache.entry(await cache.version()));
       const near = entry.nearby(lat, lon, radius, request.user);
       if (etagMatches(request.headers['if-none-match'], near.etag)) {
         return sendList(request, reply, near.etag, '');

@@ -14,6 +14,7 @@ import {
   assertDocument,
   client,
   escapeIdByTitle,
+  eventually,
   makeAdmin,
   startServer,
   testDialect,
@@ -46,22 +47,30 @@ describe('the catalogue served from memory', () => {
   after(() => server.close());
 
   test('a 304 runs no catalogue query, signed in or not', async () => {
+    const times = 10;
     for (const token of [undefined, friend, admin]) {
       const first = await api.get('/api/escapes', { token });
       assert.equal(first.status, 200);
       const etag = first.headers.get('etag') as string;
       server.queries.length = 0;
-      const again = await api.get('/api/escapes', { token, headers: { 'if-none-match': etag } });
-      assert.equal(again.status, 304, `token ${token ? 'given' : 'none'}`);
+      for (let i = 0; i < times; i++) {
+        const again = await api.get('/api/escapes', { token, headers: { 'if-none-match': etag } });
+        assert.equal(again.status, 304, `token ${token ? 'given' : 'none'}`);
+      }
       const touched = server.queries.flat();
-      assert.ok(touched.includes('catalogue_state'), 'the version is read');
+      // The version is kept in memory: read again only when a change may have come (on
+      // PostgreSQL, at most once by the slow poll that covers a silent listening connection).
+      assert.ok(
+        touched.filter((t) => t === 'catalogue_state').length <= 1,
+        `the version is read ${touched.filter((t) => t === 'catalogue_state').length} times`,
+      );
       assert.deepEqual(
         touched.filter((t) => catalogueTables.includes(t) && t !== 'users'),
         [],
         'no catalogue rows are read',
       );
       // The only user read is the sign-in's token lookup.
-      assert.equal(touched.filter((t) => t === 'users').length, token ? 1 : 0);
+      assert.equal(touched.filter((t) => t === 'users').length, token ? times : 0);
     }
   });
 
@@ -208,8 +217,12 @@ describe('the catalogue served from memory', () => {
       ['made private', () => edit({ is_private: true, allowed_usernames: ['Complice', 'Autre'] })],
       ['public again', () => edit({ is_private: false, allowed_usernames: [] })],
     ];
+    // The catalogue's reads of rows, not the write routes' reads of one escape by id.
     const fullReads = () =>
-      server.statements.filter((t) => /from "escapes" inner join "users" as "creator"/.test(t));
+      server.statements.filter(
+        (t) =>
+          /from "escapes" inner join "users" as "creator"/.test(t) && !/"escapes"\."id" = /.test(t),
+      );
     const sameAsFullRead = async (name: string) => {
       const held = await cache.entry(await cache.version());
       const fresh = await new CatalogueCache(server.db).entry(held.version);
@@ -218,8 +231,9 @@ describe('the catalogue served from memory', () => {
       assert.equal(String(held.listFor(asFriend)), String(fresh.listFor(asFriend)), name);
     };
     for (const [name, change] of changes) {
-      assert.ok((await change()).status < 300, name);
+      // The change is applied as soon as it has committed, maybe before the list is asked.
       server.statements.length = 0;
+      assert.ok((await change()).status < 300, name);
       assert.equal((await api.get('/api/escapes', { token: friend })).status, 200);
       const reads = fullReads();
       assert.ok(reads.length > 0, `${name}: rows read again`);
@@ -230,12 +244,12 @@ describe('the catalogue served from memory', () => {
       await sameAsFullRead(name);
     }
     // Changes no longer recorded (or never, before the table existed): everything is read.
+    server.statements.length = 0;
     await server.db.transaction().execute(async (trx) => {
       await trx.updateTable('escapes').set({ city: 'Paris' }).where('id', '=', id).execute();
       await bumpCatalogueVersion(trx, id);
+      await trx.deleteFrom('catalogue_changes').execute();
     });
-    await server.db.deleteFrom('catalogue_changes').execute();
-    server.statements.length = 0;
     await api.get('/api/escapes');
     assert.ok(
       fullReads().some((t) => !t.includes('"escapes"."id" in')),
@@ -244,7 +258,7 @@ describe('the catalogue served from memory', () => {
     await sameAsFullRead('after a gap');
   });
 
-  test('a change made through another server process is seen at once', async () => {
+  test('a change made through another server process is seen within moments', async () => {
     const other = await server.another();
     const otherApi = client(other);
     const id = await escapeIdByTitle(server.db, 'Les secrets de l’Hôtel de Ville');
@@ -256,10 +270,15 @@ describe('the catalogue served from memory', () => {
       body: { city: 'Paris (4e)' },
     });
     assert.equal(r.status, 200);
-    const seen = await api.get('/api/escapes', {
-      headers: { 'if-none-match': here.headers.get('etag') as string },
-    });
-    assert.equal(seen.status, 200);
+    // Told by SQLite's data_version or PostgreSQL's notification, not read per request.
+    const seen = await eventually(
+      () =>
+        api.get('/api/escapes', {
+          headers: { 'if-none-match': here.headers.get('etag') as string },
+        }),
+      (r) => r.status === 200,
+      'the other process’s change',
+    );
     assert.equal(seen.body.find((e: { id: number }) => e.id === id).city, 'Paris (4e)');
     const near = await api.get('/api/escapes/nearby?lat=48.8566&lon=2.3522&radius_km=2');
     assert.equal(near.body.find((e: { id: number }) => e.id === id).city, 'Paris (4e)');

@@ -324,3 +324,22 @@ export async function testJpeg(size: number): Promise<Buffer> {
   if (left < 0) throw new Error('no JPEG of that size');
   return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
 }
+
+/**
+ * Reads until `ok` holds, for what another process learns of a little later (bounded: throws
+ * with what it last read once `timeoutMs` have gone by).
+ */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  timeoutMs = 3000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > until) throw new Error(`${what}: not seen within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
