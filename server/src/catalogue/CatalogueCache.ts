@@ -38,6 +38,10 @@ const PAGE_ROWS = 500;
 const FIRST_PAGE_ROWS = 25;
 /** Rows read back from their documents kept at once. */
 const DECODED_ROWS = 256;
+export const catalogueBudgets = {
+  /** Managers' documents kept written (their allowed names in them), in bytes. */
+  managedBytes: 8 * 1024 * 1024,
+};
 /**
  * Escapes of one part of the public list, by id (id ÷ this): a change writes and compresses
  * its part again, not the list.
@@ -333,7 +337,9 @@ export class CatalogueVersion {
   private readonly hidden = new Map<number, Joined>();
   /** Documents written and not yet joined into their part's bytes: within a change or a page. */
   private readonly unjoined = new Map<number, string>();
+  /** Managers' documents written lately, oldest first, up to MANAGED_BYTES. */
   private readonly managed = new Map<number, Buffer>();
+  private managedBytes = 0;
   private readonly parts = new Map<number, Part>();
   /** A full build's parts below this key are written. */
   private written = 0;
@@ -414,8 +420,20 @@ export class CatalogueVersion {
     this.allowed.delete(id);
     this.allowedKeys.delete(id);
     this.unjoined.delete(id);
-    this.managed.delete(id);
+    this.forgetManaged(id);
     this.steps.delete(id);
+  }
+
+  /** Bytes of managers' documents kept written. */
+  get managedKept(): number {
+    return this.managedBytes;
+  }
+
+  private forgetManaged(id: number): void {
+    const bytes = this.managed.get(id);
+    if (bytes === undefined) return;
+    this.managed.delete(id);
+    this.managedBytes -= bytes.length;
   }
 
   private addAllowed(rows: AllowedRow[]): void {
@@ -600,6 +618,12 @@ export class CatalogueVersion {
       const names = this.allowed.get(id) ?? [];
       bytes = Buffer.from(writeEscape(escapeDocument(this.row(id)!, names)));
       this.managed.set(id, bytes);
+      this.managedBytes += bytes.length;
+      // An administrator's whole list would otherwise keep a second copy of the catalogue.
+      for (const oldest of this.managed.keys()) {
+        if (this.managedBytes <= catalogueBudgets.managedBytes) break;
+        this.forgetManaged(oldest);
+      }
     }
     return bytes;
   }

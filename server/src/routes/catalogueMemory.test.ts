@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { EscapeList } from '@tolvane/contract';
 import { CompiledQuery, Migrator, sql } from 'kysely';
 
-import { CatalogueCache } from '@/catalogue/CatalogueCache.ts';
+import { CatalogueCache, catalogueBudgets } from '@/catalogue/CatalogueCache.ts';
 import { migrations } from '@/db/migrations.ts';
 import { bumpCatalogueVersion, publishedInBoxQuery } from '@/db/catalogue.ts';
 import { boundingBox, pickEncoding } from '@/routes/catalogue.ts';
@@ -195,6 +195,7 @@ describe('the catalogue served from memory', () => {
       isSuperuser: false,
       isAdmin: false,
     };
+    const asAdmin = { ...asFriend, id: -1, isAdmin: true };
     const edit = (body: object) => api.patch(`/api/creator/escapes/${id}`, { token: admin, body });
     const changes: [string, () => Promise<{ status: number }>][] = [
       ['an edit', () => edit({ title: 'Le Marais, deuxième version' })],
@@ -229,6 +230,17 @@ describe('the catalogue served from memory', () => {
       assert.equal(held.publicList.text, fresh.publicList.text, name);
       assert.equal(held.contentTag, fresh.contentTag, name);
       assert.equal(String(held.listFor(asFriend)), String(fresh.listFor(asFriend)), name);
+      // Managers' documents kept by at most a budget, here smaller than one: written again.
+      const budget = catalogueBudgets.managedBytes;
+      catalogueBudgets.managedBytes = 600;
+      try {
+        const first = String(held.listFor(asAdmin));
+        assert.equal(String(held.listFor(asAdmin)), first, name);
+        assert.equal(first, String(fresh.listFor(asAdmin)), name);
+        assert.ok(held.managedKept <= 600, `${name}: ${held.managedKept} bytes kept`);
+      } finally {
+        catalogueBudgets.managedBytes = budget;
+      }
     };
     for (const [name, change] of changes) {
       // The change is applied as soon as it has committed, maybe before the list is asked.
