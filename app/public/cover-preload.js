@@ -32,7 +32,8 @@
   // Shown where the page will draw it, over whatever is drawn until then (a phone's column only:
   // a wider window draws it in its own proportions); the page takes it away once its own is on
   // screen (src/ui/loadingCover.web.ts), or it goes by itself.
-  if (windowWidth >= 720) return;
+  // Not when the application has drawn already (this script ran late): nothing to stand in for.
+  if (windowWidth >= 720 || !document.getElementById('loading')) return;
   const img = document.createElement('img');
   img.id = 'loading-cover';
   img.alt = '';
@@ -41,7 +42,13 @@
   img.src = link.href;
   // From the head, the page's body may not be read yet.
   (document.body || document.documentElement).appendChild(img);
-  setTimeout(function () {
-    img.remove();
-  }, 15000);
+  // Gone with the page: a player who leaves before it is drawn does not keep it over another.
+  const page = location.pathname;
+  const started = Date.now();
+  const watch = setInterval(function () {
+    if (!img.isConnected || location.pathname !== page || Date.now() - started > 15000) {
+      clearInterval(watch);
+      img.remove();
+    }
+  }, 100);
 })();

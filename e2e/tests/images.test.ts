@@ -180,6 +180,37 @@ for (const ratio of [1, 2, 3]) {
   });
 }
 
+test('the cover shown before the scripts goes with its page, or when the page draws its own', async () => {
+  const { context, page } = await phonePage(browser, { deviceScaleFactor: 2 });
+  // The application's scripts held back: only the page and the small cover script run.
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(
+    (url) => url.pathname.startsWith('/_expo/'),
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  const standIn = page.locator('#loading-cover');
+  try {
+    await page.goto(`${server.url}/escapes/${demoId}`, { waitUntil: 'commit' });
+    await standIn.waitFor({ state: 'attached' });
+    // Left before the page was drawn: the picture does not stay over the next one.
+    await page.evaluate(() => history.pushState(null, '', '/liste'));
+    await standIn.waitFor({ state: 'detached', timeout: 2_000 });
+
+    await page.goto(`${server.url}/escapes/${demoId}`, { waitUntil: 'commit' });
+    await standIn.waitFor({ state: 'attached' });
+    release();
+    await shown(page, 'details-image').waitFor({ timeout: 20_000 });
+    await standIn.waitFor({ state: 'detached', timeout: 5_000 });
+  } finally {
+    release();
+    await context.close();
+  }
+});
+
 test('the editor at ×2: a 2,000 px upload comes in the width of its thumbnail', async () => {
   const road = 'images-editor-x2';
   const { context, page } = await phonePage(browser, { deviceScaleFactor: 2 });

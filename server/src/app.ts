@@ -285,7 +285,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   // An escape's page names its cover, for the browser to fetch it with the first scripts.
   const escapePage = async (reply: FastifyReply, dir: string, id: number) => {
-    const cover = await publicCover(app.catalogue, id).catch(() => null);
+    const cover = await publicCover(app.catalogue, id);
     if (cover === null) return reply.type('text/html; charset=utf-8').sendFile('index.html', dir);
     const html = await readFile(path.join(dir, 'index.html'), 'utf8');
     return reply.type('text/html; charset=utf-8').send(withCover(html, cover));

@@ -12,14 +12,28 @@ export function escapePageId(url: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** How long a page waits for a catalogue that may be behind, before going without its cover. */
+const CATALOGUE_WAIT_MS = 100;
+
 /**
  * The cover of a published escape that anybody may see, when it is one of this server's
- * pictures. Null while the catalogue is not built yet: the page is never kept waiting for it.
+ * pictures. Null while the catalogue is not built, or cannot be brought up to date at once:
+ * the page is never kept waiting for the database.
  */
 export async function publicCover(cache: CatalogueCache, id: number): Promise<string | null> {
-  if (!cache.ready) return null;
-  const entry = await cache.entry(await cache.version());
-  if (!entry.access(id, null).visible) return null;
+  let entry = cache.fresh();
+  if (!entry && cache.ready) {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>(
+      (resolve) => (timer = setTimeout(resolve, CATALOGUE_WAIT_MS, null)),
+    );
+    const current = cache.version().then((v) => cache.entry(v));
+    // A read that fails after the page went without it is nobody's to hear.
+    current.catch(() => {});
+    entry = await Promise.race([current, late]).catch(() => null);
+    clearTimeout(timer);
+  }
+  if (!entry || !entry.access(id, null).visible) return null;
   const url = entry.rows.get(id)?.image_url;
   return url && OWN_MEDIA.test(url) && !url.includes('..') ? url : null;
 }

@@ -741,6 +741,8 @@ export class CatalogueCache {
   /** Changes told so far, and the read under way with the count it started after. */
   private marks = 0;
   private reading: { marks: number; read: Promise<number> } | null = null;
+  /** Whether a read ahead of the requests is waiting for the one under way. */
+  private ahead = false;
   private readonly userLists = new Map<string, { version: number; list: ListReply }>();
   private userListsBytes = 0;
   private brotliTimer: NodeJS.Timeout | null = null;
@@ -791,12 +793,18 @@ export class CatalogueCache {
   private changed(): void {
     this.marks++;
     this.stale = true;
-    // Applied ahead of the requests that will ask for it.
-    if (this.current) {
-      this.version()
-        .then((v) => this.entry(v))
-        .catch(() => {});
-    }
+    // Applied ahead of the requests that will ask for it: one read at a time, and the changes
+    // told while it runs wait for the next one (a database that does not answer piles none up).
+    if (!this.current || this.ahead) return;
+    this.ahead = true;
+    const running = this.reading?.read ?? Promise.resolve(0);
+    running
+      .catch(() => 0)
+      .then(() => {
+        this.ahead = false;
+        return this.stale ? this.version().then((v) => this.entry(v)) : undefined;
+      })
+      .catch(() => {});
   }
 
   /**

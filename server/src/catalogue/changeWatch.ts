@@ -45,7 +45,13 @@ export function watchChanges(
   if (dataVersion) {
     let seen = dataVersion();
     every(DATA_VERSION_POLL_MS, () => {
-      const now = dataVersion();
+      let now: number | null;
+      try {
+        now = dataVersion();
+      } catch {
+        // A timer has nobody to tell: the next tick, or the fallback, tries again.
+        return;
+      }
       if (now !== null && now !== seen) {
         seen = now;
         changed();
@@ -88,7 +94,9 @@ export function watchChanges(
   const connect = () => {
     retry = null;
     if (stopped || !config) return;
-    const c = new pg.Client(config);
+    // Keepalive: a connection lost without a word (a host gone, a NAT forgetting it) ends
+    // rather than leaving this process deaf until the fallback's reads.
+    const c = new pg.Client({ keepAlive: true, keepAliveInitialDelayMillis: 5000, ...config });
     client = c;
     c.on('error', () => lost(c));
     c.on('end', () => lost(c));

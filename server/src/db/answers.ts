@@ -214,8 +214,12 @@ const recordMany = 'select record_answers($1::jsonb) as outcomes';
 
 const DEADLOCK = '40P01';
 
-/** Beyond this many answers in one turn, the next ones go to another call. */
-const MAX_ANSWERS_PER_CALL = 200;
+/**
+ * Beyond this many answers in one turn, the next ones go to another call. Each answer is a
+ * subtransaction of the call, and PostgreSQL keeps 64 per backend in memory: more, and every
+ * other backend's snapshots look them up on disk while it runs.
+ */
+const MAX_ANSWERS_PER_CALL = 50;
 
 interface RecordCall {
   args: unknown[];
