@@ -1,5 +1,1 @@
-import { registerRootComponent } from 'expo';
-
-import { main } from './src/main/main';
-
-registerRootComponent(main());
+import './src/main/boot';

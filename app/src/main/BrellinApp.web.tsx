@@ -24,9 +24,9 @@ const RETRY_MS = 1000;
 
 /** The shell's script; tries again while it cannot load. */
 function loadShell(): Promise<Shell> {
-  return import('./AppShell').catch(
-    () => new Promise<Shell>((resolve) => setTimeout(() => resolve(loadShell()), RETRY_MS)),
-  );
+  return import('./shellLoad')
+    .then((m) => m.loadAppShell())
+    .catch(() => new Promise<Shell>((resolve) => setTimeout(() => resolve(loadShell()), RETRY_MS)));
 }
 
 /** The splash screen belongs to the bare address; any other opens its own page directly. */
@@ -54,8 +54,9 @@ export function BrellinApp() {
   const [shell, setShell] = useState<Shell | null>(null);
   useEffect(() => {
     // Drawn as a transition, in slices between which the browser stays responsive.
-    void loadShell().then((loaded) => startTransition(() => setShell(loaded)));
-    if (typeof window !== 'undefined') preloadFor(window.location.pathname);
+    const ready = loadShell();
+    void ready.then((loaded) => startTransition(() => setShell(loaded)));
+    if (typeof window !== 'undefined') preloadFor(window.location.pathname, ready);
   }, []);
   // The home shell alone on the stack: the back action has no splash screen to return to. One
   // element, so that showing it draws nothing again.

@@ -8,4 +8,4 @@ import { MapPage } from '@/screens/discovery/MapPage';
 export const TAB_SCREENS: React.ComponentType[] = [ListPage, MapPage, CreatorPage];
 
 /** Starts loading what a web address opens on: nothing to do where the pages are all bundled. */
-export function preloadFor(_pathname: string): void {}
+export function preloadFor(_pathname: string, _shellReady: Promise<unknown>): void {}

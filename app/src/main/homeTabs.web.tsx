@@ -46,16 +46,19 @@ const TAB_OF_PATH: Record<string, number> = { liste: 0, carte: 1, createur: 2 };
  * Starts loading what a web address opens on, alongside the shell rather than after it: its tab
  * (the bare address opens on the map) or its page's area.
  */
-export function preloadFor(pathname: string): void {
+export function preloadFor(pathname: string, shellReady: Promise<unknown>): void {
   const parts = pathname.split('/').filter(Boolean);
   const ignore = () => undefined;
-  if (parts.length === 0) void LOADERS[1]().catch(ignore);
+  // A page's script is evaluated as it arrives, and evaluates what it needs that the shell has
+  // not yet: it is asked for once the shell is ready, so that this comes in small tasks first.
+  const load = (loader: () => Promise<unknown>) => void shellReady.then(loader).catch(ignore);
+  if (parts.length === 0) load(LOADERS[1]);
   else if (parts.length === 1 && TAB_OF_PATH[parts[0]] !== undefined)
-    void LOADERS[TAB_OF_PATH[parts[0]]]().catch(ignore);
+    load(LOADERS[TAB_OF_PATH[parts[0]]]);
   else if (parts[0] === 'escapes') {
-    void import('@/screens/play/routes').catch(ignore);
-    // The escape's record too: its page draws as soon as it has loaded.
+    load(() => import('@/screens/play/routes'));
+    // The escape's record at once: its page draws as soon as it has loaded.
     const id = Number(parts[1]);
     if (Number.isSafeInteger(id) && id > 0) void ApiService.instance.escapeById(id).catch(ignore);
-  } else if (parts[0] === 'createur') void import('@/screens/authoring/routes').catch(ignore);
+  } else if (parts[0] === 'createur') load(() => import('@/screens/authoring/routes'));
 }
