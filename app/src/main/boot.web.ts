@@ -8,13 +8,16 @@ import { inSlices } from '@/core/slices';
 void inSlices(
   [
     () => require('react-dom/client'),
+    () => require('react-native-web/dist/modules/prefixStyles'),
+    () => require('react-native-web/dist/exports/StyleSheet/compiler'),
     () => require('react-native-web/dist/exports/StyleSheet'),
-    () => {
-      require('react-native-web/dist/exports/View');
-      require('react-native-web/dist/exports/Text');
-    },
+    () => require('react-native-web/dist/exports/View'),
+    () => require('react-native-web/dist/exports/Text'),
     () => require('react-native-web/dist/exports/AppRegistry'),
     () => require('expo'),
+    () => require('expo-crypto'),
+    () => require('expo-location'),
+    () => require('@/platform/registry'),
     () => require('@/api/ApiService'),
   ],
   () => require('./start'),
