@@ -9,7 +9,7 @@ import {
   type BenchDatabase,
   growCatalogue,
   postgresDatabase,
-  randomFrancePoint,
+  randomNearbyLoad,
   sqliteDatabase,
 } from './catalogue.ts';
 import { bigCatalogueMeasures } from './bigCatalogue.ts';
@@ -245,20 +245,7 @@ export async function serverMeasures(
         name: `nearby 20 km at 10,000 escapes (${tag})`,
         target: 0.5,
         unit: 'req/s',
-        project: () =>
-          load({
-            url: p(),
-            path: '/api/escapes/nearby?lat=48.8566&lon=2.3522&radius_km=20.0',
-            durationS: d,
-            expectStatus: 200,
-            setupRequest: (req) => {
-              const pt = randomFrancePoint();
-              return {
-                ...req,
-                path: `/api/escapes/nearby?lat=${pt.lat.toFixed(5)}&lon=${pt.lon.toFixed(5)}&radius_km=20.0`,
-              };
-            },
-          }),
+        project: () => load(randomNearbyLoad(p(), d)),
         baseline: () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 }),
         baselineName: 'health route',
       }),
