@@ -16,7 +16,7 @@ import { bigCatalogueMeasures } from './bigCatalogue.ts';
 import { load, type LoadResult, revalidation } from './load.ts';
 import { benchDir, repoRoot, type Running, startProcess } from './processes.ts';
 import { rawGet } from './rawGet.ts';
-import { type Settings, wanted } from './settings.ts';
+import { type Settings, wanted, wantedGroup } from './settings.ts';
 import { type Measure, runPaired } from './measure.ts';
 
 // BENCH_SERVER_MAIN: another build of the server to measure (an earlier one, for a before/after).
@@ -221,7 +221,7 @@ export async function serverMeasures(
 
     // Last: the catalogue only grows.
     const hundredThousand = async () => {
-      if (!needs('100k')) return;
+      if (!wantedGroup(settings, '100k')) return;
       await project?.stop();
       project = null;
       const big = await bigCatalogueMeasures(
