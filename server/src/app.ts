@@ -43,7 +43,7 @@ import { registerMetrics } from '@/plugins/metrics.ts';
 import { type RouteEntry, methodTable } from '@/plugins/methods.ts';
 import { DOCS_PREFIX, openApi } from '@/plugins/openapi.ts';
 import { REQUEST_ID_HEADER, requestIdOf } from '@/plugins/requestId.ts';
-import { DEFAULT_MAP_TILE_URL, securityHeaders } from '@/plugins/securityHeaders.ts';
+import { DEFAULT_MAP_TILE_URL, registerSecurityHeaders } from '@/plugins/securityHeaders.ts';
 import { readyRoutes } from '@/routes/ready.ts';
 import { sessionRoutes } from '@/routes/sessions.ts';
 import { decorateAccount } from '@/routes/common.ts';
@@ -202,12 +202,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     request.user = await findUserByTokenDigest(app.db, tokenDigest(token), tokenLifetimeMs, now);
     request.tokenRejected = request.user === null;
   };
-  const secure = securityHeaders({ mapTileUrl: config.mapTileUrl ?? DEFAULT_MAP_TILE_URL });
-  // The first hook of every request, and a callback one: requests without a token, most reads,
-  // go on without a promise. Answers of any kind made after it carry the id and the headers.
+  // A callback hook: requests without a token, most reads, go on without a promise.
   app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
-    secure(request, reply);
     const token = bearerToken(request.headers.authorization);
     if (!token) return done();
     signIn(request, token).then(() => done(), done);
@@ -239,6 +236,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     return sendProblem(reply, 500, 'Erreur interne du serveur.');
   });
 
+  registerSecurityHeaders(app, { mapTileUrl: config.mapTileUrl ?? DEFAULT_MAP_TILE_URL });
   // Stored before compression so the replay body is the JSON text itself.
   registerIdempotency(app);
 

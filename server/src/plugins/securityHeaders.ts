@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 /** OpenStreetMap's standard tiles: the web map's default, as in the application's build. */
 export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -42,25 +42,24 @@ export function contentSecurityPolicy(mapTileUrl: string): string {
 const HSTS = 'max-age=31536000';
 
 /**
- * Headers on every answer: the content policy (a route with its own sets it over this one, as
- * the API reference page does), no type sniffing, no framing, the referrer's path kept to this
- * site, HSTS on requests that came over TLS (behind a proxy, X-Forwarded-Proto with
- * TRUST_PROXY), and media files readable by this site's pages only. Set when the request comes
- * in, by the one onRequest hook, so that answers carry no onSend hook for them; whatever is
- * answered after that point (refusals, failures, not found) keeps them.
+ * Headers on every answer: the content policy (unless a route set its own, as the API reference
+ * page does), no type sniffing, no framing, the referrer's path kept to this site, HSTS on
+ * requests that came over TLS (behind a proxy, X-Forwarded-Proto with TRUST_PROXY), and media
+ * files readable by this site's pages only.
  */
-export function securityHeaders(options: {
-  mapTileUrl: string;
-}): (request: FastifyRequest, reply: FastifyReply) => void {
+export function registerSecurityHeaders(app: FastifyInstance, options: { mapTileUrl: string }) {
   const policy = contentSecurityPolicy(options.mapTileUrl);
-  return (request, reply) => {
-    reply.header('content-security-policy', policy);
-    reply.header('x-frame-options', 'DENY');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', policy);
+      reply.header('x-frame-options', 'DENY');
+    }
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     if (request.url.startsWith('/media/')) {
       reply.header('cross-origin-resource-policy', 'same-site');
     }
-  };
+    done(null, payload);
+  });
 }
