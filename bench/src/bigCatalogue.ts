@@ -7,7 +7,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type BenchDatabase, growCatalogue, randomFrancePoint } from './catalogue.ts';
+import {
+  type BenchDatabase,
+  growCatalogue,
+  randomNearbyLoad,
+  randomNearbyPath,
+} from './catalogue.ts';
 import { load, revalidation } from './load.ts';
 import { type Measure, runPaired } from './measure.ts';
 import { benchDir, type Running } from './processes.ts';
@@ -336,21 +341,7 @@ export async function bigCatalogueMeasures(
     }),
   );
 
-  const nearby = (connections?: number) =>
-    load({
-      url: p(),
-      path: '/api/escapes/nearby?lat=48.8566&lon=2.3522&radius_km=20.0',
-      durationS: d,
-      connections,
-      expectStatus: 200,
-      setupRequest: (req) => {
-        const pt = randomFrancePoint();
-        return {
-          ...req,
-          path: `/api/escapes/nearby?lat=${pt.lat.toFixed(5)}&lon=${pt.lon.toFixed(5)}&radius_km=20.0`,
-        };
-      },
-    });
+  const nearby = (connections?: number) => load(randomNearbyLoad(p(), d, connections));
   const health = () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 });
   out.push(
     await runPaired(settings, {
@@ -368,10 +359,7 @@ export async function bigCatalogueMeasures(
   if (bytesServer && wanted(settings, `100k: nearby 20 km vs the same bytes from memory`)) {
     const sizes: { bytes: Buffer; n: number }[] = [];
     for (let i = 0; i < 41; i++) {
-      const pt = randomFrancePoint();
-      const r = await rawGet(
-        `${p()}/api/escapes/nearby?lat=${pt.lat.toFixed(5)}&lon=${pt.lon.toFixed(5)}&radius_km=20.0`,
-      );
+      const r = await rawGet(`${p()}${randomNearbyPath()}`);
       if (r.status !== 200) throw new Error(`nearby: ${r.status}`);
       sizes.push({ bytes: r.body, n: (JSON.parse(r.body.toString()) as unknown[]).length });
     }

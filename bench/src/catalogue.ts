@@ -3,6 +3,8 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
+import type { LoadOptions } from './load.ts';
+
 export interface BenchDatabase {
   /** DATABASE_URL for the server. */
   url: string;
@@ -111,6 +113,28 @@ function sentence(next: () => number, n: number): string {
 /** A random point in mainland France (the box of the generated catalogue). */
 export function randomFrancePoint(next: () => number = Math.random) {
   return { lat: 43 + next() * 7.5, lon: -1.5 + next() * 8.5 };
+}
+
+/** The nearby search (20 km) around a random point in France. */
+export function randomNearbyPath(next: () => number = Math.random): string {
+  const pt = randomFrancePoint(next);
+  return `/api/escapes/nearby?lat=${pt.lat.toFixed(5)}&lon=${pt.lon.toFixed(5)}&radius_km=20.0`;
+}
+
+/** A nearby load on `url` where every request asks around another random point. */
+export function randomNearbyLoad(
+  url: string,
+  durationS: number,
+  connections?: number,
+): LoadOptions {
+  return {
+    url,
+    path: '/api/escapes/nearby?lat=48.8566&lon=2.3522&radius_km=20.0',
+    durationS,
+    connections,
+    expectStatus: 200,
+    setupRequest: (req) => ({ ...req, path: randomNearbyPath() }),
+  };
 }
 
 export async function growCatalogue(db: BenchDatabase, size: number): Promise<void> {

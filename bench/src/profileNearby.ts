@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { growCatalogue, randomFrancePoint, sqliteDatabase } from './catalogue.ts';
+import { growCatalogue, randomNearbyLoad, sqliteDatabase } from './catalogue.ts';
 import { BIG } from './bigCatalogue.ts';
 import { load } from './load.ts';
 import { projectServer } from './server.ts';
@@ -31,19 +31,7 @@ try {
           expectStatus: 304,
           threads: Number(process.env.BENCH_CLIENT_THREADS ?? 1),
         }
-      : {
-          url: server.url,
-          path: '/api/escapes/nearby?lat=48.8566&lon=2.3522&radius_km=20.0',
-          durationS: Number(process.env.BENCH_DURATION ?? 5),
-          expectStatus: 200,
-          setupRequest: (req) => {
-            const pt = randomFrancePoint();
-            return {
-              ...req,
-              path: `/api/escapes/nearby?lat=${pt.lat.toFixed(5)}&lon=${pt.lon.toFixed(5)}&radius_km=20.0`,
-            };
-          },
-        },
+      : randomNearbyLoad(server.url, Number(process.env.BENCH_DURATION ?? 5)),
   );
   console.log(`${process.env.BENCH_PROFILE ?? 'nearby'}: ${Math.round(run.rps)} req/s`);
   await server.stop();

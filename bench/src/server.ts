@@ -9,14 +9,14 @@ import {
   type BenchDatabase,
   growCatalogue,
   postgresDatabase,
-  randomFrancePoint,
+  randomNearbyLoad,
   sqliteDatabase,
 } from './catalogue.ts';
 import { bigCatalogueMeasures } from './bigCatalogue.ts';
 import { load, type LoadResult, revalidation } from './load.ts';
 import { benchDir, repoRoot, type Running, startProcess } from './processes.ts';
 import { rawGet } from './rawGet.ts';
-import { type Settings, wanted } from './settings.ts';
+import { type Settings, wanted, wantedGroup } from './settings.ts';
 import { type Measure, runPaired } from './measure.ts';
 
 // BENCH_SERVER_MAIN: another build of the server to measure (an earlier one, for a before/after).
@@ -221,7 +221,7 @@ export async function serverMeasures(
 
     // Last: the catalogue only grows.
     const hundredThousand = async () => {
-      if (!needs('100k')) return;
+      if (!wantedGroup(settings, '100k')) return;
       await project?.stop();
       project = null;
       const big = await bigCatalogueMeasures(
@@ -245,20 +245,7 @@ export async function serverMeasures(
         name: `nearby 20 km at 10,000 escapes (${tag})`,
         target: 0.5,
         unit: 'req/s',
-        project: () =>
-          load({
-            url: p(),
-            path: '/api/escapes/nearby?lat=48.8566&lon=2.3522&radius_km=20.0',
-            durationS: d,
-            expectStatus: 200,
-            setupRequest: (req) => {
-              const pt = randomFrancePoint();
-              return {
-                ...req,
-                path: `/api/escapes/nearby?lat=${pt.lat.toFixed(5)}&lon=${pt.lon.toFixed(5)}&radius_km=20.0`,
-              };
-            },
-          }),
+        project: () => load(randomNearbyLoad(p(), d)),
         baseline: () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 }),
         baselineName: 'health route',
       }),

@@ -35,3 +35,14 @@ export function wanted(settings: Settings, name: string): boolean {
   const n = name.toLowerCase();
   return settings.measures.length === 0 || settings.measures.some((m) => n.includes(m));
 }
+
+/**
+ * Whether a group of measures (all named with `word`, such as "100k") is to be set up: one of
+ * its measures named in full is enough, so that a single 100k measure does not run them all.
+ */
+export function wantedGroup(settings: Settings, word: string): boolean {
+  const w = word.toLowerCase();
+  return (
+    settings.measures.length === 0 || settings.measures.some((m) => m.includes(w) || w.includes(m))
+  );
+}

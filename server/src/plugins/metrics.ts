@@ -1,11 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 
 import type { CatalogueCache } from '@/catalogue/CatalogueCache.ts';
 import { type Db, poolStats } from '@/db/database.ts';
 import { HttpError } from '@/errors.ts';
+import { type HistogramChild, RouteHistogram } from '@/plugins/routeHistogram.ts';
 
 export const METRICS_PATH = '/metrics';
 
@@ -32,8 +33,6 @@ function isLoopback(address: string): boolean {
   return address === '::1' || /^(?:::ffff:)?127\./.test(address);
 }
 
-type Child = { observe(seconds: number): void };
-
 /**
  * Prometheus metrics on /metrics. Requests are timed by one onResponse hook per route whose
  * labels (method and route pattern) are fixed when the route is declared, so a request only
@@ -45,13 +44,13 @@ export function registerMetrics(
 ) {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'tolvane_' });
-  const duration = new Histogram({
-    name: 'tolvane_http_request_duration_seconds',
-    help: 'Time to answer a request, by method, route pattern and status (its _count is the number of requests).',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-    registers: [registry],
-  });
+  const duration = new RouteHistogram(
+    'tolvane_http_request_duration_seconds',
+    'Time to answer a request, by method, route pattern and status (its _count is the number of requests).',
+    ['method', 'route', 'status'],
+    [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registry,
+  );
   const metrics: Metrics = {
     idempotencyReplays: new Counter({
       name: 'tolvane_idempotency_replays_total',
@@ -130,7 +129,7 @@ export function registerMetrics(
 
   type Timer = (request: FastifyRequest, reply: FastifyReply, done: () => void) => void;
   const timed = (method: string, route: string): Timer => {
-    const children = new Map<number, Child>();
+    const children = new Map<number, HistogramChild>();
     return (_request, reply, done) => {
       let child = children.get(reply.statusCode);
       if (!child) {

@@ -3,13 +3,19 @@ import { Readable } from 'node:stream';
 import { EscapeList, NearbyEscapeList, NearbyQuery } from '@tolvane/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { type CatalogueCache, type Encoding } from '@/catalogue/CatalogueCache.ts';
+import {
+  type CatalogueCache,
+  type CatalogueVersion,
+  type Encoding,
+} from '@/catalogue/CatalogueCache.ts';
 import { replies, typed } from '@/routes/common.ts';
 
 export { boundingBox, haversineKm } from '@/catalogue/nearby.ts';
 
 function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
+  // A client revalidating sends back the one tag it holds: no list to take apart.
+  if (header === etag && !etag.includes(',')) return true;
   return header
     .split(',')
     .map((t) => t.trim().replace(/^W\//, ''))
@@ -39,18 +45,17 @@ export function pickEncoding(header: string | undefined): Encoding | null {
 
 /**
  * Sends a list already written as JSON (by the reply schema's writer) with the strong ETag of
- * the coding sent, or 304 when the client holds it; compressed bytes when given.
+ * the coding sent, or 304 (null) when the client holds it; compressed bytes when given.
  */
 function sendList(
-  request: FastifyRequest,
   reply: FastifyReply,
   etag: string,
-  body: string | Buffer | { encoding: Encoding | null; pieces: Buffer[] },
+  body: string | Buffer | { encoding: Encoding | null; pieces: Buffer[] } | null,
 ) {
   reply.header('etag', etag);
   reply.header('cache-control', 'no-cache');
   reply.header('vary', 'Authorization, Accept-Encoding');
-  if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (body === null) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
   if (typeof body === 'string' || Buffer.isBuffer(body)) return reply.send(body);
   if (body.encoding) reply.header('content-encoding', body.encoding);
@@ -65,19 +70,37 @@ export async function catalogueRoutes(server: FastifyInstance) {
   const app = typed(server);
   const cache = app.catalogue;
 
+  /** The whole list of a version for this caller: 304, or the coding it takes. */
+  const answerList = (
+    entry: CatalogueVersion,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<void> | undefined => {
+    const list = cache.list(entry, request.user);
+    const encoding = list.choose(acceptedEncodings(request.headers['accept-encoding']));
+    const etag = list.etag(encoding);
+    if (etagMatches(request.headers['if-none-match'], etag)) {
+      sendList(reply, etag, null);
+      return undefined;
+    }
+    // Settled once the list is sent, as an async handler returning the reply is.
+    return list.encoded(encoding).then(async (pieces) => {
+      await sendList(reply, etag, { encoding, pieces });
+    });
+  };
+
   app.get(
     '/api/escapes',
     // Compressed once per version here, not per request by the compression plugin.
     { compress: false, decompress: false, schema: { response: replies({ 200: EscapeList }) } },
-    async (request, reply) => {
-      const entry = cache.fresh() ?? (await cache.entry(await cache.version()));
-      const list = cache.list(entry, request.user);
-      const encoding = list.choose(acceptedEncodings(request.headers['accept-encoding']));
-      const etag = list.etag(encoding);
-      if (etagMatches(request.headers['if-none-match'], etag)) {
-        return sendList(request, reply, etag, '');
-      }
-      return sendList(request, reply, etag, { encoding, pieces: await list.encoded(encoding) });
+    (request, reply) => {
+      // A revalidation of the version in memory is answered without a promise.
+      const fresh = cache.fresh();
+      if (fresh) return answerList(fresh, request, reply);
+      return cache
+        .version()
+        .then((v) => cache.entry(v))
+        .then((entry) => answerList(entry, request, reply));
     },
   );
 
@@ -94,9 +117,9 @@ export async function catalogueRoutes(server: FastifyInstance) {
       const entry = cache.fresh() ?? (await cache.entry(await cache.version()));
       const near = entry.nearby(lat, lon, radius, request.user);
       if (etagMatches(request.headers['if-none-match'], near.etag)) {
-        return sendList(request, reply, near.etag, '');
+        return sendList(reply, near.etag, null);
       }
-      return sendList(request, reply, near.etag, near.body());
+      return sendList(reply, near.etag, near.body());
     },
   );
 }
