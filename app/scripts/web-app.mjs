@@ -195,8 +195,10 @@ function preloadShell() {
   const html = readFileSync(page, 'utf8');
   const shell = filesUnder(path.join(dist, '_expo', 'static', 'js', 'web'))
     .map((f) => path.basename(f))
-    .find((f) => /^AppShell-[0-9a-f]+\.js$/.test(f));
-  if (!shell || html.includes(shell)) return;
+    .find((f) => /^shellLoad-[0-9a-f]+\.js$/.test(f));
+  // The shell's script is the split point that loads it: without it, the shell would wait.
+  if (!shell) throw new Error('web-app: no shell script to preload in the export');
+  if (html.includes(shell)) return;
   const link = `<link rel="preload" href="/_expo/static/js/web/${shell}" as="script">`;
   writeFileSync(page, html.replace('</head>', `${link}</head>`));
 }

@@ -3,23 +3,15 @@ import { inSlices } from './slices';
 describe('inSlices', () => {
   it('runs the steps in order, each in a task of its own, and resolves with the last', async () => {
     const seen: string[] = [];
-    const done = inSlices(
-      [
-        () => {
-          seen.push('a');
-          // Queued by the first step: runs before the second if the steps do not share a task.
-          setImmediate(() => seen.push('other task'));
-        },
-        () => seen.push('b'),
-      ],
-      () => {
-        seen.push('last');
-        return 42;
-      },
-    );
+    const done = inSlices([() => seen.push('a'), () => seen.push('b')], () => {
+      seen.push('last');
+      return 42;
+    });
+    // Promise turns run within the task: a second step there would share the first one's task.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     expect(seen).toEqual(['a']);
     await expect(done).resolves.toBe(42);
-    expect(seen).toEqual(['a', 'other task', 'b', 'last']);
+    expect(seen).toEqual(['a', 'b', 'last']);
   });
 
   it('rejects with the error of a step that throws, and runs no later step', async () => {

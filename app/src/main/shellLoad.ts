@@ -5,7 +5,8 @@ type Shell = typeof import('./AppShell');
 // The shell's libraries are evaluated when first used, and the first use of the biggest ones falls
 // in the shell's first drawing, which then holds the page in one long task. They are evaluated
 // here beforehand, a few modules at a time, each group in a task of its own, the modules a group
-// needs before it. Paths, not package names: a package's index evaluates all of it at once.
+// needs before it: only what the shell and most pages draw, so that the shell's script carries
+// nothing more. Paths, not package names: a package's index evaluates all of it at once.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const GROUPS: readonly (() => unknown)[] = [
   () => [
@@ -31,28 +32,13 @@ const GROUPS: readonly (() => unknown)[] = [
   () => require('react-native-paper/lib/module/components/MaterialCommunityIcon'),
   () => require('react-native-paper/lib/module/core/PaperProvider'),
   () => require('react-native-paper/lib/module/components/Portal/Portal'),
-  () => require('react-native-paper/lib/module/components/Avatar/Avatar'),
-  () => require('react-native-paper/lib/module/components/List/List'),
-  () => require('react-native-paper/lib/module/components/Drawer/Drawer'),
   () => require('react-native-paper/lib/module/components/Menu/Menu'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
-  () => [
-    require('react-native-paper/lib/module/components/Card/Card'),
-    require('react-native-paper/lib/module/components/DataTable/DataTable'),
-  ],
   () => [
     require('react-native-paper/lib/module/components/Appbar'),
     require('react-native-paper/lib/module/components/BottomNavigation/BottomNavigation'),
   ],
-  () => [
-    require('react-native-paper/lib/module/components/Dialog/Dialog'),
-    require('react-native-paper/lib/module/components/Banner'),
-    require('react-native-paper/lib/module/components/RadioButton'),
-    require('react-native-paper/lib/module/components/ToggleButton'),
-    require('react-native-paper/lib/module/components/Checkbox'),
-    require('react-native-paper/lib/module/components/FAB'),
-  ],
-  () => require('react-native-paper'),
+  () => require('react-native-paper/lib/module/components/Dialog/Dialog'),
   () => require('@react-navigation/native').NavigationContainer,
   () => require('@react-navigation/elements').Header,
   () => require('@react-navigation/native-stack').createNativeStackNavigator,

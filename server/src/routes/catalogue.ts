@@ -97,10 +97,15 @@ export async function catalogueRoutes(server: FastifyInstance) {
       // A revalidation of the version in memory is answered without a promise.
       const fresh = cache.fresh();
       if (fresh) return answerList(fresh, request, reply);
-      return cache
-        .version()
-        .then((v) => cache.entry(v))
-        .then((entry) => answerList(entry, request, reply));
+      return (
+        cache
+          .version()
+          .then((v) => cache.entry(v))
+          // Settled once the reply has gone, a 304 too: Fastify then sends nothing more.
+          .then(async (entry) => {
+            await (answerList(entry, request, reply) ?? reply);
+          })
+      );
     },
   );
 
