@@ -199,7 +199,9 @@ function preloadShell() {
   // The shell's script is the split point that loads it: without it, the shell would wait.
   if (!shell) throw new Error('web-app: no shell script to preload in the export');
   if (html.includes(shell)) return;
-  const link = `<link rel="preload" href="/_expo/static/js/web/${shell}" as="script">`;
+  // At the first scripts' own priority: it cannot run before them, so it should not take their
+  // bandwidth either.
+  const link = `<link rel="preload" href="/_expo/static/js/web/${shell}" as="script" fetchpriority="low">`;
   writeFileSync(page, html.replace('</head>', `${link}</head>`));
 }
 
