@@ -26,9 +26,10 @@ import { type PlayStep, escapeDocument } from '@/game/documents.ts';
 import { toPlayStep } from '@/game/steps.ts';
 
 const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
 
 /** Below this a list goes out uncompressed, as every other reply does. */
-const COMPRESS_FROM_BYTES = 1024;
+export const COMPRESS_FROM_BYTES = 1024;
 /** Beyond this many changed escapes, the whole catalogue is read again. */
 const MAX_CHANGED = 500;
 /** Lists of signed-in users that differ from the public one, kept per user up to this size. */
@@ -86,6 +87,11 @@ writeEscape(
 
 export type Encoding = 'br' | 'gzip';
 
+/** A strong tag per content coding (RFC 9110): the bytes sent differ, so the tags do. */
+export function codingTag(tag: string, encoding: Encoding | null): string {
+  return encoding === null ? `"${tag}"` : `"${tag}-${encoding}"`;
+}
+
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
@@ -138,6 +144,20 @@ function arrayOf(items: Buffer[]): Buffer {
   }
   parts.push(CLOSE);
   return Buffer.concat(parts);
+}
+
+/**
+ * A list made for one request (nearby) compressed off the event loop, at settings that cost
+ * about a millisecond for a few hundred escapes.
+ */
+export function compressOnce(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'gzip') return gzip(body, { level: 6 });
+  return brotli(body, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
 }
 
 /** Brotli of the pieces, in the chunks the compressor gave: not copied into one more buffer. */
@@ -199,9 +219,8 @@ export class ListReply {
     return this.size >= COMPRESS_FROM_BYTES;
   }
 
-  /** A strong tag per content coding (RFC 9110): the bytes sent differ, so the tags do. */
   etag(encoding: Encoding | null): string {
-    return encoding === null ? `"${this.tag}"` : `"${this.tag}-${encoding}"`;
+    return codingTag(this.tag, encoding);
   }
 
   /**
@@ -664,8 +683,9 @@ export class CatalogueVersion {
   }
 
   /**
-   * The escapes the user sees within radiusKm of a point, nearest first, and the list's tag;
-   * the body, each document with its distance, is written only when asked for.
+   * The escapes the user sees within radiusKm of a point, nearest first, what names the list
+   * (its tag, before any coding) and the most its JSON can take; the body, each document with
+   * its distance, is written only when asked for.
    */
   nearby(lat: number, lon: number, radiusKm: number, user: AuthUser | null) {
     const everyone = this.seesPublicList(user);
@@ -679,18 +699,18 @@ export class CatalogueVersion {
     // The version's documents, the point and the radius decide the list, and are the tag as
     // they are (digits, signs, dots: no digest per request); the user only which private
     // escapes it holds and whose documents are a manager's, digested for its length.
-    let etag = `"n${this.contentTag}_${lat}_${lon}_${radiusKm}`;
+    let tag = `n${this.contentTag}_${lat}_${lon}_${radiusKm}`;
     if (!everyone) {
       const mine = hits.map(({ id }, i) => `${id}${managed[i] ? '+' : ''}`).join();
-      etag += `_${hash('sha256', mine, 'base64url')}`;
+      tag += `_${hash('sha256', mine, 'base64url')}`;
     }
-    etag += '"';
+    const docs = hits.map(({ id }, i) => this.fragment(id, managed[i]));
+    let size = 2 + Math.max(0, hits.length - 1);
+    for (const doc of docs) size += doc.length + DISTANCE_KEY.length + DISTANCE_MAX_BYTES;
     return {
-      etag,
+      tag,
+      size,
       body: (): Buffer => {
-        const docs = hits.map(({ id }, i) => this.fragment(id, managed[i]));
-        let size = 2 + Math.max(0, hits.length - 1);
-        for (const doc of docs) size += doc.length + DISTANCE_KEY.length + DISTANCE_MAX_BYTES;
         const out = Buffer.allocUnsafe(size);
         out[0] = 0x5b; // [
         let at = 1;

@@ -4,9 +4,12 @@ import { EscapeList, NearbyEscapeList, NearbyQuery } from '@tolvane/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
+  COMPRESS_FROM_BYTES,
   type CatalogueCache,
   type CatalogueVersion,
   type Encoding,
+  codingTag,
+  compressOnce,
 } from '@/catalogue/CatalogueCache.ts';
 import { replies, typed } from '@/routes/common.ts';
 
@@ -112,7 +115,8 @@ export async function catalogueRoutes(server: FastifyInstance) {
   app.get(
     '/api/escapes/nearby',
     {
-      // Reads carry no body to decompress.
+      // Compressed here, so that each coding has its own tag; reads carry no body to decompress.
+      compress: false,
       decompress: false,
       schema: { querystring: NearbyQuery, response: replies({ 200: NearbyEscapeList }) },
     },
@@ -121,10 +125,14 @@ export async function catalogueRoutes(server: FastifyInstance) {
       const radius = request.query.radius_km ?? 20;
       const entry = cache.fresh() ?? (await cache.entry(await cache.version()));
       const near = entry.nearby(lat, lon, radius, request.user);
-      if (etagMatches(request.headers['if-none-match'], near.etag)) {
-        return sendList(reply, near.etag, null);
-      }
-      return sendList(reply, near.etag, near.body());
+      // Chosen from the request and the list alone, so that a revalidation needs no compression.
+      const encoding =
+        near.size >= COMPRESS_FROM_BYTES ? pickEncoding(request.headers['accept-encoding']) : null;
+      const etag = codingTag(near.tag, encoding);
+      if (etagMatches(request.headers['if-none-match'], etag)) return sendList(reply, etag, null);
+      const body = near.body();
+      if (!encoding) return sendList(reply, etag, body);
+      return sendList(reply, etag, { encoding, pieces: [await compressOnce(body, encoding)] });
     },
   );
 }

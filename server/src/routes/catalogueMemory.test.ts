@@ -315,37 +315,44 @@ describe('the catalogue served from memory', () => {
     assert.notEqual(changed.headers.get('etag'), etag);
   });
 
-  test('compressed bytes kept ready decode to the list itself, each coding with its tag', async () => {
-    const plain = await fetch(`${server.url}/api/escapes`, {
-      headers: { 'accept-encoding': 'identity' },
-    });
-    const text = await plain.text();
-    assert.equal(plain.headers.get('content-encoding'), null);
-    const tags = new Set([plain.headers.get('etag')]);
-    for (const [encoding, decode] of [
-      ['gzip', gunzipSync],
-      ['br', brotliDecompressSync],
-    ] as const) {
-      const raw = await rawGet(`${server.url}/api/escapes`, { 'accept-encoding': encoding });
-      assert.equal(raw.headers['content-encoding'], encoding);
-      assert.equal(Number(raw.headers['content-length']), raw.body.length);
-      assert.match(String(raw.headers.vary), /Accept-Encoding/);
-      assert.equal(decode(raw.body).toString('utf8'), text);
-      // Other bytes, another strong tag (RFC 9110), held by a 304 of that coding only.
-      const etag = String(raw.headers.etag);
-      assert.match(etag, /^"[^"]+"$/);
-      tags.add(etag);
-      const again = await rawGet(`${server.url}/api/escapes`, {
-        'accept-encoding': encoding,
-        'if-none-match': etag,
+  // The nearby list is made per request; its codings follow the same tag rules.
+  for (const path of [
+    '/api/escapes',
+    '/api/escapes/nearby?lat=48.8566&lon=2.3522&radius_km=20.0',
+  ]) {
+    test(`each coding decodes to the list itself, with its own tag: ${path}`, async () => {
+      const plain = await fetch(`${server.url}${path}`, {
+        headers: { 'accept-encoding': 'identity' },
       });
-      assert.equal(again.status, 304, encoding);
-      assert.equal(again.headers.etag, etag);
-      const asPlain = await rawGet(`${server.url}/api/escapes`, { 'if-none-match': etag });
-      assert.equal(asPlain.status, 200, `${encoding} tag sent without ${encoding}`);
-    }
-    assert.equal(tags.size, 3);
-  });
+      const text = await plain.text();
+      assert.ok(text.length > 1024, 'a list large enough to be compressed');
+      assert.equal(plain.headers.get('content-encoding'), null);
+      const tags = new Set([plain.headers.get('etag')]);
+      for (const [encoding, decode] of [
+        ['gzip', gunzipSync],
+        ['br', brotliDecompressSync],
+      ] as const) {
+        const raw = await rawGet(`${server.url}${path}`, { 'accept-encoding': encoding });
+        assert.equal(raw.headers['content-encoding'], encoding);
+        assert.equal(Number(raw.headers['content-length']), raw.body.length);
+        assert.match(String(raw.headers.vary), /Accept-Encoding/);
+        assert.equal(decode(raw.body).toString('utf8'), text);
+        // Other bytes, another strong tag (RFC 9110), held by a 304 of that coding only.
+        const etag = String(raw.headers.etag);
+        assert.match(etag, /^"[^"]+"$/);
+        tags.add(etag);
+        const again = await rawGet(`${server.url}${path}`, {
+          'accept-encoding': encoding,
+          'if-none-match': etag,
+        });
+        assert.equal(again.status, 304, encoding);
+        assert.equal(again.headers.etag, etag);
+        const asPlain = await rawGet(`${server.url}${path}`, { 'if-none-match': etag });
+        assert.equal(asPlain.status, 200, `${encoding} tag sent without ${encoding}`);
+      }
+      assert.equal(tags.size, 3);
+    });
+  }
 });
 
 test('encodings are picked from Accept-Encoding', () => {
