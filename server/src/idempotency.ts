@@ -25,8 +25,10 @@ interface Reservation extends KeyedRequest {
 const reservations = new WeakMap<FastifyRequest, Reservation>();
 
 function requestPath(request: FastifyRequest): string {
-  const p = request.url.split('?')[0];
-  return p.length > 1 ? p.replace(/\/+$/, '') : p;
+  const url = request.url;
+  const query = url.indexOf('?');
+  const p = query < 0 ? url : url.slice(0, query);
+  return p.length > 1 && p.endsWith('/') ? p.replace(/\/+$/, '') : p;
 }
 
 /** Sign-in answers carry a fresh token, which must never be kept in clear. */

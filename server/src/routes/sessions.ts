@@ -89,7 +89,7 @@ function requireArrival(session: PlaySessionRow, step: PlayStep): void {
  * (a manager's draft, or none) from the database, its steps then read with the session.
  */
 async function playable(app: TypedApi, user: AuthUser, id: number) {
-  const entry = await app.catalogue.entry(await app.catalogue.version());
+  const entry = app.catalogue.fresh() ?? (await app.catalogue.entry(await app.catalogue.version()));
   const row = entry.rows.get(id);
   if (row && entry.access(id, user).visible) {
     return { escape: row, steps: await entry.playSteps(app.db, id) };
@@ -245,8 +245,9 @@ export const sessionRoutes = signedIn(async (app) => {
         response: replies({ 200: VerdictDocument }),
       },
       // A narrative step may be passed with no body at all.
-      preValidation: async (request) => {
+      preValidation: (request, _reply, done) => {
         if (request.body === undefined) request.body = {};
+        done();
       },
     },
     async (request, reply) => {
