@@ -50,7 +50,7 @@ import {
 import { type AnswerRules, planAnswer } from '@/game/answerPlan.ts';
 import { type AnswerBody as GivenBody, judgeAnswer } from '@/game/judging.ts';
 import { matchingOrder } from '@/game/matchingOrder.ts';
-import { keyToKeep, keyedTransaction, sendKept } from '@/idempotency.ts';
+import { keptCutoff, keyToKeep, keyedTransaction, sendKept } from '@/idempotency.ts';
 import { toPlayStep } from '@/game/steps.ts';
 import { testableEscape, visibleEscape } from '@/routes/access.ts';
 import { type TypedApi, nowIso, replies, signedIn } from '@/routes/common.ts';
@@ -127,7 +127,7 @@ async function answerAtOnce(
 ): Promise<{ out: VerdictDocument | FastifyReply } | null> {
   const now = Date.now();
   const nowText = new Date(now).toISOString();
-  const kept = keyToKeep(request, now);
+  const kept = keyToKeep(request, now, nowText);
   const key = kept?.key ?? null;
   const keptText = (verdict: VerdictDocument): string | null => {
     if (!kept) return null;
@@ -164,7 +164,7 @@ async function answerAtOnce(
         escapeId,
         state,
         plan.write,
-        kept && text !== null ? { ...kept, body: text } : null,
+        kept && text !== null ? { ...kept, body: text, cutoff: keptCutoff(now) } : null,
       );
     } catch (err) {
       if (isStaleAnswer(err)) return null;
