@@ -25,8 +25,10 @@ interface Reservation extends KeyedRequest {
 const reservations = new WeakMap<FastifyRequest, Reservation>();
 
 function requestPath(request: FastifyRequest): string {
-  const p = request.url.split('?')[0];
-  return p.length > 1 ? p.replace(/\/+$/, '') : p;
+  const url = request.url;
+  const query = url.indexOf('?');
+  const p = query < 0 ? url : url.slice(0, query);
+  return p.length > 1 && p.endsWith('/') ? p.replace(/\/+$/, '') : p;
 }
 
 /** Sign-in answers carry a fresh token, which must never be kept in clear. */
@@ -149,18 +151,20 @@ export async function keyedTransaction<T>(
  * For a handler that keeps the answer with its change by its own statements (one read, one
  * write): the request's key with what to keep it under, null without one.
  */
-export function keyToKeep(request: FastifyRequest, now: number) {
+export function keyToKeep(
+  request: FastifyRequest,
+  now: number,
+  createdAt = new Date(now).toISOString(),
+) {
   const keyed = reservations.get(request);
   if (!keyed) return null;
   const { userId, key, method, path } = keyed;
-  return {
-    userId,
-    key,
-    method,
-    path,
-    createdAt: new Date(now).toISOString(),
-    cutoff: new Date(now - KEEP_MS).toISOString(),
-  };
+  return { userId, key, method, path, createdAt };
+}
+
+/** Kept keys created before this time count as expired (for a write that takes it over). */
+export function keptCutoff(now: number): string {
+  return new Date(now - KEEP_MS).toISOString();
 }
 
 /** Sends the body such a handler kept with its change, once committed. */

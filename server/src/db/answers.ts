@@ -76,7 +76,7 @@ export function writeAnswerSync(
   s: SyncSqlite,
   state: AnswerState,
   w: AnswerWrite,
-  kept: KeptReply | null,
+  kept: Omit<KeptReply, 'cutoff'> | null,
 ): void {
   if (w.correct) {
     s.run(

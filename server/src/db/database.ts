@@ -137,6 +137,8 @@ class WalSync {
 class SqliteWriter {
   private queue: Piece[] = [];
   private readonly sync: SyncSqlite;
+  /** Each shared commit switches it twice: prepared once. */
+  private readonly synchronous: { normal: SQLite.Statement; full: SQLite.Statement };
 
   constructor(
     private readonly dialect: QueuedSqliteDialect,
@@ -148,6 +150,10 @@ class SqliteWriter {
       get: <T>(text: string, ...params: unknown[]) =>
         statements.prepare(text).get(...params) as T | undefined,
       run: (text, ...params) => statements.prepare(text).run(...params).changes,
+    };
+    this.synchronous = {
+      normal: sqlite.prepare('pragma synchronous = NORMAL'),
+      full: sqlite.prepare('pragma synchronous = FULL'),
     };
   }
 
@@ -191,11 +197,11 @@ class SqliteWriter {
       let batch = this.queue;
       this.queue = [];
       const committed: Settle[] = [];
-      if (this.wal) this.sqlite.pragma('synchronous = NORMAL');
+      if (this.wal) this.synchronous.normal.run();
       try {
         while (batch.length > 0) batch = this.commitAll(batch, committed);
       } finally {
-        if (this.wal) this.sqlite.pragma('synchronous = FULL');
+        if (this.wal) this.synchronous.full.run();
       }
       if (committed.length === 0) return;
       let failure: unknown;

@@ -21,6 +21,18 @@ describe('text and number reading', () => {
     assert.notEqual(normalizeText('grève'), normalizeText('graves'));
   });
 
+  test('plain ASCII text is read the same way', () => {
+    const cases: [string, string][] = [
+      ['  Hello\tWORLD \n', 'hello world'],
+      ["L'ILE  de la Cite", "l'ile de la cite"],
+      ['\r\n', ''],
+      ['42 Rue', '42 rue'],
+    ];
+    for (const [input, expected] of cases) {
+      assert.equal(normalizeText(input), expected, JSON.stringify(input));
+    }
+  });
+
   test('parseNumber reads decimal points, commas and grouped digits', () => {
     const cases: [string | number, number | null][] = [
       ['42', 42],
@@ -173,6 +185,29 @@ describe('judgeAnswer', () => {
     });
     const t = judgeAnswer(text, { answer: ' cité ' }, []);
     assert.deepEqual(t.kind === 'judged' && t.answer, { type: 'text', value: 'cité' });
+  });
+});
+
+describe('judging a step again', () => {
+  test('a step changed since its last answer is judged on its new texts', () => {
+    const text: StepSolution = { ...base, answerText: 'Seine' };
+    const mcq: StepSolution = {
+      ...base,
+      answerType: 'mcq',
+      options: ['Loire', 'Seine'],
+      correctIndex: 1,
+    };
+    const correct = (step: StepSolution, answer: string) => {
+      const j = judgeAnswer(step, { answer }, []);
+      return j.kind === 'judged' && j.correct;
+    };
+    assert.equal(correct(text, 'seine'), true);
+    assert.equal(correct(mcq, 'SEINE'), true);
+    text.answerText = 'Loire';
+    mcq.options = ['Rhône', 'Seine'];
+    mcq.correctIndex = 0;
+    assert.deepEqual([correct(text, 'seine'), correct(text, 'loire')], [false, true]);
+    assert.deepEqual([correct(mcq, 'seine'), correct(mcq, 'rhone')], [false, true]);
   });
 });
 

@@ -24,17 +24,22 @@ export type AnswerDocument = GivenAnswer;
 export type Judgement =
   { kind: 'missing' } | { kind: 'judged'; correct: boolean; answer: AnswerDocument };
 
-// Built once: the compiled server would otherwise build it at each call.
+// Built once: the compiled server would otherwise build them at each call.
 const MARKS = /\p{M}/gu;
+const ASCII = /^[\x00-\x7f]*$/;
+const SPACES = /\s+/g;
+const APOSTROPHES = /[\u2018\u2019\u02bc]/g;
 
 /** Lower case, without accents, with single inner spaces and plain apostrophes. */
 export function normalizeText(value: string): string {
+  // Plain ASCII has no accents to take off nor curly apostrophes, and NFD leaves it as it is.
+  if (ASCII.test(value)) return value.toLowerCase().replace(SPACES, ' ').trim();
   return value
     .normalize('NFD')
     .replace(MARKS, '')
-    .replace(/[\u2018\u2019\u02bc]/g, "'")
+    .replace(APOSTROPHES, "'")
     .toLowerCase()
-    .replace(/\s+/g, ' ')
+    .replace(SPACES, ' ')
     .trim();
 }
 
@@ -52,6 +57,19 @@ export function parseNumber(value: string | number): number | null {
 
 export function numbersEqual(a: number, b: number): boolean {
   return Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(a), Math.abs(b));
+}
+
+/** A step's expected texts, normalized once per step object (steps are rebuilt when edited). */
+const normalizedTexts = new WeakMap<StepSolution, { from: string; to: string }[]>();
+
+function normalizedExpected(step: StepSolution, texts: string[]): string[] {
+  let kept = normalizedTexts.get(step);
+  // Checked against the texts themselves, should a step object ever be changed in place.
+  if (!kept || kept.length !== texts.length || kept.some((k, i) => k.from !== texts[i])) {
+    kept = texts.map((t) => ({ from: t, to: normalizeText(t) }));
+    normalizedTexts.set(step, kept);
+  }
+  return kept.map((k) => k.to);
 }
 
 function textOf(value: string | number | undefined): string | null {
@@ -85,7 +103,8 @@ export function judgeAnswer(step: StepSolution, body: AnswerBody, rightOrder: nu
       }
       const given = textOf(body.answer);
       if (given === null) return { kind: 'missing' };
-      const found = step.options.findIndex((o) => normalizeText(o) === normalizeText(given));
+      const wanted = normalizeText(given);
+      const found = normalizedExpected(step, step.options).indexOf(wanted);
       return {
         kind: 'judged',
         correct: found >= 0 && found === step.correctIndex,
@@ -136,7 +155,7 @@ export function judgeAnswer(step: StepSolution, body: AnswerBody, rightOrder: nu
     default: {
       const given = textOf(body.answer);
       if (given === null) return { kind: 'missing' };
-      const expected = normalizeText(step.answerText);
+      const [expected] = normalizedExpected(step, [step.answerText]);
       return {
         kind: 'judged',
         correct: expected !== '' && normalizeText(given) === expected,

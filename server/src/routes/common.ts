@@ -36,8 +36,10 @@ function signInRequired(request: FastifyRequest) {
  */
 export function signedIn(routes: (scope: TypedApi) => Promise<void> | void) {
   return async (app: FastifyInstance) => {
-    app.addHook('preHandler', async (request) => {
-      if (!request.user) throw signInRequired(request);
+    // A callback hook: no promise per request.
+    app.addHook('preHandler', (request, _reply, done) => {
+      if (!request.user) return done(signInRequired(request));
+      done();
     });
     await routes(typed(app));
   };

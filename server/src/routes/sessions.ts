@@ -50,7 +50,7 @@ import {
 import { type AnswerRules, planAnswer } from '@/game/answerPlan.ts';
 import { type AnswerBody as GivenBody, judgeAnswer } from '@/game/judging.ts';
 import { matchingOrder } from '@/game/matchingOrder.ts';
-import { keyToKeep, keyedTransaction, sendKept } from '@/idempotency.ts';
+import { keptCutoff, keyToKeep, keyedTransaction, sendKept } from '@/idempotency.ts';
 import { toPlayStep } from '@/game/steps.ts';
 import { testableEscape, visibleEscape } from '@/routes/access.ts';
 import { type TypedApi, nowIso, replies, signedIn } from '@/routes/common.ts';
@@ -89,7 +89,7 @@ function requireArrival(session: PlaySessionRow, step: PlayStep): void {
  * (a manager's draft, or none) from the database, its steps then read with the session.
  */
 async function playable(app: TypedApi, user: AuthUser, id: number) {
-  const entry = await app.catalogue.entry(await app.catalogue.version());
+  const entry = app.catalogue.fresh() ?? (await app.catalogue.entry(await app.catalogue.version()));
   const row = entry.rows.get(id);
   if (row && entry.access(id, user).visible) {
     return { escape: row, steps: await entry.playSteps(app.db, id) };
@@ -127,7 +127,7 @@ async function answerAtOnce(
 ): Promise<{ out: VerdictDocument | FastifyReply } | null> {
   const now = Date.now();
   const nowText = new Date(now).toISOString();
-  const kept = keyToKeep(request, now);
+  const kept = keyToKeep(request, now, nowText);
   const key = kept?.key ?? null;
   const keptText = (verdict: VerdictDocument): string | null => {
     if (!kept) return null;
@@ -164,7 +164,7 @@ async function answerAtOnce(
         escapeId,
         state,
         plan.write,
-        kept && text !== null ? { ...kept, body: text } : null,
+        kept && text !== null ? { ...kept, body: text, cutoff: keptCutoff(now) } : null,
       );
     } catch (err) {
       if (isStaleAnswer(err)) return null;
@@ -245,8 +245,9 @@ export const sessionRoutes = signedIn(async (app) => {
         response: replies({ 200: VerdictDocument }),
       },
       // A narrative step may be passed with no body at all.
-      preValidation: async (request) => {
+      preValidation: (request, _reply, done) => {
         if (request.body === undefined) request.body = {};
+        done();
       },
     },
     async (request, reply) => {
