@@ -133,6 +133,39 @@ test('the map groups nearby escapes, a marker shows its card and "Détails" open
   }
 });
 
+/** Where the web map rests once its camera has come to `zoom`. */
+async function restingCamera(page: Page, zoom: number): Promise<{ lat: number; lon: number }> {
+  const map = page.getByTestId('map-view');
+  await page.waitForFunction(
+    (z) => document.querySelector('[data-testid="map-view"]')?.getAttribute('data-zoom') === z,
+    String(zoom),
+  );
+  const [lat, lon] = ((await map.getAttribute('data-center')) ?? '').split(',').map(Number);
+  return { lat, lon };
+}
+
+test("the map opens on the phone's position at zoom 14, or on the fallback point without it", async () => {
+  const lyon = { latitude: 45.764, longitude: 4.8357 };
+  // Lyon is far outside the first view (the fallback point at zoom 12), Paris is its centre.
+  for (const { geolocation, at } of [
+    { geolocation: lyon, at: lyon },
+    { geolocation: undefined, at: { latitude: 48.8566, longitude: 2.3522 } },
+  ]) {
+    const { context, page } = await phonePage(browser, { geolocation });
+    try {
+      await page.goto(`${server.url}/carte`);
+      await page.getByTestId('map-view').waitFor();
+      const camera = await restingCamera(page, 14);
+      assert.ok(
+        Math.abs(camera.lat - at.latitude) < 1e-4 && Math.abs(camera.lon - at.longitude) < 1e-4,
+        `camera at ${camera.lat},${camera.lon}, expected ${at.latitude},${at.longitude}`,
+      );
+    } finally {
+      await context.close();
+    }
+  }
+});
+
 /** The tile of the slippy-map grid that holds a point, at a whole zoom. */
 function tileOf(lat: number, lon: number, z: number): { x: number; y: number } {
   const n = 2 ** z;

@@ -42,9 +42,6 @@ export function MainHome({
   );
   const token = useNotifier(AuthService.instance.token);
   const Tab = TAB_SCREENS[s._index];
-  // Messages stand above the tab bar while this page is the one shown.
-  const [barHeight, setBarHeight] = useState(0);
-  useSnackbarClearance(barHeight, useIsFocused());
   return (
     <View style={styles.screen}>
       <Appbar.Header>
@@ -72,7 +69,7 @@ export function MainHome({
       <View style={TABS[s._index].key === 'map' ? styles.tab : styles.columnTab}>
         <Tab key={s._tabGeneration} />
       </View>
-      <View onLayout={(e) => setBarHeight(Math.round(e.nativeEvent.layout.height))}>
+      <MeasuredBar>
         <BottomNavigation.Bar
           navigationState={{
             index: s._index,
@@ -94,9 +91,21 @@ export function MainHome({
           )}
           onTabPress={({ route }) => s.select(TABS.findIndex((t) => t.key === route.key))}
         />
-      </View>
+      </MeasuredBar>
       <_AuthDialog visible={s._authDialogOpen} onClose={() => s.closeAuthDialog()} />
     </View>
+  );
+}
+
+/**
+ * Messages stand above the tab bar while this page is the one shown. The bar's height is held
+ * here: its first measure, just after the home is drawn, then redraws only this.
+ */
+function MeasuredBar({ children }: { children: React.ReactNode }) {
+  const [height, setHeight] = useState(0);
+  useSnackbarClearance(height, useIsFocused());
+  return (
+    <View onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}>{children}</View>
   );
 }
 

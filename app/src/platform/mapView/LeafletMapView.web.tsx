@@ -288,14 +288,18 @@ export function WebMapView({
       const close = e.popup.getElement()?.querySelector<HTMLElement>('.leaflet-popup-close-button');
       fitControl(close, 'Fermer');
     });
-    if (mapTileUrl) {
-      L.tileLayer(mapTileUrl, {
-        // Tile servers draw up to 19; closer views enlarge the last ones.
-        maxNativeZoom: 19,
-        maxZoom: 21,
-        attribution: attributionHtml(mapTileAttribution, mapTileAttributionUrl),
-      }).addTo(map);
-    }
+    // The first tiles in a task of their own: with the map's creation and first layout they
+    // would hold the page in one long task.
+    const tiles = mapTileUrl
+      ? setTimeout(() => {
+          L.tileLayer(mapTileUrl, {
+            // Tile servers draw up to 19; closer views enlarge the last ones.
+            maxNativeZoom: 19,
+            maxZoom: 21,
+            attribution: attributionHtml(mapTileAttribution, mapTileAttributionUrl),
+          }).addTo(map);
+        }, 0)
+      : undefined;
     mapRef.current = map;
     el.leafletMap = map;
 
@@ -350,6 +354,7 @@ export function WebMapView({
     const current = shown.current;
     const currentLines = lines.current;
     return () => {
+      clearTimeout(tiles);
       stopPosition();
       current.clear();
       currentLines.clear();
