@@ -160,8 +160,11 @@ export function compressOnce(body: Buffer, encoding: Encoding): Promise<Buffer> 
   });
 }
 
-/** Brotli of the pieces, in the chunks the compressor gave: not copied into one more buffer. */
-function brotliOf(pieces: Buffer[], size: number): Promise<Buffer[]> {
+/**
+ * Brotli of the pieces, in the chunks the compressor gave: not copied into one more buffer.
+ * Stopped, it fails, and the compressor's memory is let go.
+ */
+function brotliOf(pieces: Buffer[], size: number): { done: Promise<Buffer[]>; stop(): void } {
   const z = zlib.createBrotliCompress({
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
@@ -171,12 +174,18 @@ function brotliOf(pieces: Buffer[], size: number): Promise<Buffer[]> {
   const out: Buffer[] = [];
   z.on('data', (c: Buffer) => out.push(c));
   const ended = once(z, 'end');
-  return (async () => {
-    for (const p of pieces) if (!z.write(p)) await once(z, 'drain');
+  // Failed when stopped: waited for below, not left unhandled meanwhile.
+  ended.catch(() => {});
+  const done = (async () => {
+    for (const p of pieces) {
+      if (z.destroyed) break;
+      if (!z.write(p)) await once(z, 'drain');
+    }
     z.end();
     await ended;
     return out;
   })();
+  return { done, stop: () => z.destroy(new Error('brotli no longer needed')) };
 }
 
 /**
@@ -286,14 +295,35 @@ export class ListReply {
     }
   }
 
+  /**
+   * Stops a brotli made for its size alone, that no reply has taken: the list is no longer the
+   * one sent, and its compressor holds some 15 MB at 100,000 escapes until done.
+   */
+  stopSizing(): void {
+    if (this.brotliSent || !this.stopBrotli) return;
+    this.stopBrotli();
+    // A reply asking for brotli from now on has it made again.
+    this.brotli = null;
+    this.stopBrotli = null;
+  }
+
+  private stopBrotli: (() => void) | null = null;
+
   /** Brotli of the whole list, started once. */
   startBrotli(): Promise<Buffer[]> {
     if (!this.brotli) {
-      const out = brotliOf(this.pieces, this.size);
+      const { done: out, stop } = brotliOf(this.pieces, this.size);
       this.brotli = out;
+      this.stopBrotli = stop;
       out.then(
-        (chunks) => (this.brotliSize = chunks.reduce((n, c) => n + c.length, 0)),
-        () => (this.brotli = null),
+        (chunks) => {
+          this.brotliSize = chunks.reduce((n, c) => n + c.length, 0);
+          this.stopBrotli = null;
+        },
+        () => {
+          if (this.brotli === out) this.brotli = null;
+          this.stopBrotli = null;
+        },
       );
       // gzip too, so that the two can be compared.
       this.encoded('gzip').catch(() => {});
@@ -813,6 +843,8 @@ export class CatalogueCache {
   private readonly userLists = new Map<string, { version: number; list: ListReply }>();
   private userListsBytes = 0;
   private brotliTimer: NodeJS.Timeout | null = null;
+  /** The list whose brotli was last started for its size. */
+  private sizing: ListReply | null = null;
   private readonly firstBuild: Promise<void>;
   private builtNow!: () => void;
   /** The longest the event loop was held during the last full build, in milliseconds. */
@@ -984,10 +1016,16 @@ export class CatalogueCache {
   /** Brotli of the whole public list once the catalogue has been quiet a moment. */
   private brotliLater(entry: CatalogueVersion): void {
     if (this.brotliTimer) clearTimeout(this.brotliTimer);
+    // The size of a list since replaced is of no use: two such compressions at once held twice
+    // the memory.
+    if (this.sizing && this.sizing !== entry.publicList) this.sizing.stopSizing();
+    this.sizing = null;
     this.brotliTimer = setTimeout(() => {
       this.brotliTimer = null;
       const list = entry.publicList;
-      if (list.compressible) list.sizeBrotli().catch(() => {});
+      if (!list.compressible) return;
+      this.sizing = list;
+      list.sizeBrotli().catch(() => {});
     }, BROTLI_AFTER_MS);
     this.brotliTimer.unref();
   }

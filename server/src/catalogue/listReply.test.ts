@@ -60,3 +60,26 @@ test('brotli made for its size is kept only while it is the smaller coding', asy
     assert.equal(list.choose(both), smaller, `${name}: the same choice`);
   }
 });
+
+test('a brotli made for its size alone is stopped when asked, one a reply took is not', async () => {
+  const body = wordyList();
+  const both = new Set(['br', 'gzip'] as const);
+  const expected = Buffer.concat(await publicList(body).encoded('br'));
+
+  const stopped = publicList(body);
+  const sizing = stopped.sizeBrotli();
+  stopped.stopSizing();
+  await assert.rejects(sizing);
+  assert.equal(stopped.brotliKept, false);
+  assert.equal(stopped.choose(both), 'gzip', 'no size: gzip');
+  // Asked for afterwards, it is made again, whole.
+  assert.deepEqual(Buffer.concat(await stopped.encoded('br')), expected);
+
+  const taken = publicList(body);
+  const sized = taken.sizeBrotli();
+  const sent = taken.encoded('br');
+  taken.stopSizing();
+  await sized;
+  assert.deepEqual(Buffer.concat(await sent), expected, 'the reply gets its bytes');
+  assert.ok(taken.brotliKept);
+});
