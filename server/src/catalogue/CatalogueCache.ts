@@ -160,8 +160,11 @@ export function compressOnce(body: Buffer, encoding: Encoding): Promise<Buffer> 
   });
 }
 
-/** Brotli of the pieces, in the chunks the compressor gave: not copied into one more buffer. */
-function brotliOf(pieces: Buffer[], size: number): Promise<Buffer[]> {
+/**
+ * Brotli of the pieces, in the chunks the compressor gave: not copied into one more buffer.
+ * Stopped, it fails, and the compressor's memory is let go.
+ */
+function brotliOf(pieces: Buffer[], size: number): { done: Promise<Buffer[]>; stop(): void } {
   const z = zlib.createBrotliCompress({
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
@@ -171,12 +174,18 @@ function brotliOf(pieces: Buffer[], size: number): Promise<Buffer[]> {
   const out: Buffer[] = [];
   z.on('data', (c: Buffer) => out.push(c));
   const ended = once(z, 'end');
-  return (async () => {
-    for (const p of pieces) if (!z.write(p)) await once(z, 'drain');
+  // Failed when stopped: waited for below, not left unhandled meanwhile.
+  ended.catch(() => {});
+  const done = (async () => {
+    for (const p of pieces) {
+      if (z.destroyed) break;
+      if (!z.write(p)) await once(z, 'drain');
+    }
     z.end();
     await ended;
     return out;
   })();
+  return { done, stop: () => z.destroy(new Error('brotli no longer needed')) };
 }
 
 /**
@@ -243,7 +252,10 @@ export class ListReply {
   /** The bytes of a coding, in order; compressed off the event loop, once. */
   async encoded(encoding: Encoding | null): Promise<Buffer[]> {
     if (encoding === null) return this.pieces;
-    if (encoding === 'br') return this.startBrotli();
+    if (encoding === 'br') {
+      this.brotliSent = true;
+      return this.startBrotli();
+    }
     if (!this.gzipped) {
       const out = this.gzipPieces();
       this.gzipped = out;
@@ -256,14 +268,62 @@ export class ListReply {
     return this.gzipped;
   }
 
+  /** Whether a reply has taken the brotli bytes: they are then kept with the list. */
+  private brotliSent = false;
+
+  /** Whether the brotli bytes are held (made, or being made). */
+  get brotliKept(): boolean {
+    return this.brotli !== null;
+  }
+
+  /**
+   * Brotli of the whole list made for its size, so that clients taking both get the smaller.
+   * Larger than gzip, no such client is sent it: its bytes are let go (some 9 MB at 100,000
+   * escapes), and made again, the same, for a client that takes brotli alone.
+   */
+  async sizeBrotli(): Promise<void> {
+    const made = this.startBrotli();
+    await Promise.all([made, this.encoded('gzip')]);
+    if (
+      this.brotli === made &&
+      !this.brotliSent &&
+      this.brotliSize !== null &&
+      this.gzipSize !== null &&
+      this.brotliSize >= this.gzipSize
+    ) {
+      this.brotli = null;
+    }
+  }
+
+  /**
+   * Stops a brotli made for its size alone, that no reply has taken: the list is no longer the
+   * one sent, and its compressor holds some 15 MB at 100,000 escapes until done.
+   */
+  stopSizing(): void {
+    if (this.brotliSent || !this.stopBrotli) return;
+    this.stopBrotli();
+    // A reply asking for brotli from now on has it made again.
+    this.brotli = null;
+    this.stopBrotli = null;
+  }
+
+  private stopBrotli: (() => void) | null = null;
+
   /** Brotli of the whole list, started once. */
   startBrotli(): Promise<Buffer[]> {
     if (!this.brotli) {
-      const out = brotliOf(this.pieces, this.size);
+      const { done: out, stop } = brotliOf(this.pieces, this.size);
       this.brotli = out;
+      this.stopBrotli = stop;
       out.then(
-        (chunks) => (this.brotliSize = chunks.reduce((n, c) => n + c.length, 0)),
-        () => (this.brotli = null),
+        (chunks) => {
+          this.brotliSize = chunks.reduce((n, c) => n + c.length, 0);
+          this.stopBrotli = null;
+        },
+        () => {
+          if (this.brotli === out) this.brotli = null;
+          this.stopBrotli = null;
+        },
       );
       // gzip too, so that the two can be compared.
       this.encoded('gzip').catch(() => {});
@@ -363,6 +423,8 @@ export class CatalogueVersion {
   /** A full build's parts below this key are written. */
   private written = 0;
   positions = new PositionIndex([]);
+  /** A full build's positions, in sorted runs until its last page. */
+  private runs: PositionIndex[] = [];
   publicList: ListReply = ListReply.of('', Buffer.from('[]'));
   /**
    * Names what every document of this version holds, so a list cut from it is tagged by its
@@ -479,7 +541,21 @@ export class CatalogueVersion {
       this.addRow(row);
       this.ids.push(row.id);
     }
-    this.positions = this.positions.with(new Set(), rows);
+    // Each page's positions sorted apart, runs of the same size merged (a binary counter), all
+    // merged once the last page is in: a build copies the index some log(pages) times, not once
+    // a page (some 250 MB of arrays let go at 100,000 escapes).
+    this.runs.push(new PositionIndex(rows));
+    while (this.runs.length > 1 && this.runs.at(-2)!.size <= this.runs.at(-1)!.size) {
+      const newer = this.runs.pop()!;
+      this.runs.push(this.runs.pop()!.merged(newer));
+    }
+    if (last) {
+      // Smallest first.
+      let all = this.positions;
+      for (const run of this.runs.reverse()) all = all.size === 0 ? run : run.merged(all);
+      this.positions = all;
+      this.runs = [];
+    }
     const end = last
       ? Infinity
       : rows.length > 0
@@ -685,7 +761,7 @@ export class CatalogueVersion {
   /**
    * The escapes the user sees within radiusKm of a point, nearest first, what names the list
    * (its tag, before any coding) and the most its JSON can take; the body, each document with
-   * its distance, is written only when asked for.
+   * its distance, is written only when asked for, into a buffer of the caller's if given.
    */
   nearby(lat: number, lon: number, radiusKm: number, user: AuthUser | null) {
     const everyone = this.seesPublicList(user);
@@ -710,8 +786,9 @@ export class CatalogueVersion {
     return {
       tag,
       size,
-      body: (): Buffer => {
-        const out = Buffer.allocUnsafe(size);
+      /** Written into `into` when it has room for `size` bytes. */
+      body: (into?: Buffer): Buffer => {
+        const out = into && into.length >= size ? into : Buffer.allocUnsafe(size);
         out[0] = 0x5b; // [
         let at = 1;
         for (let i = 0; i < hits.length; i++) {
@@ -766,6 +843,8 @@ export class CatalogueCache {
   private readonly userLists = new Map<string, { version: number; list: ListReply }>();
   private userListsBytes = 0;
   private brotliTimer: NodeJS.Timeout | null = null;
+  /** The list whose brotli was last started for its size. */
+  private sizing: ListReply | null = null;
   private readonly firstBuild: Promise<void>;
   private builtNow!: () => void;
   /** The longest the event loop was held during the last full build, in milliseconds. */
@@ -937,10 +1016,16 @@ export class CatalogueCache {
   /** Brotli of the whole public list once the catalogue has been quiet a moment. */
   private brotliLater(entry: CatalogueVersion): void {
     if (this.brotliTimer) clearTimeout(this.brotliTimer);
+    // The size of a list since replaced is of no use: two such compressions at once held twice
+    // the memory.
+    if (this.sizing && this.sizing !== entry.publicList) this.sizing.stopSizing();
+    this.sizing = null;
     this.brotliTimer = setTimeout(() => {
       this.brotliTimer = null;
       const list = entry.publicList;
-      if (list.compressible) list.startBrotli().catch(() => {});
+      if (!list.compressible) return;
+      this.sizing = list;
+      list.sizeBrotli().catch(() => {});
     }, BROTLI_AFTER_MS);
     this.brotliTimer.unref();
   }

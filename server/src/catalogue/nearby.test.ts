@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 
 import { writeDistance } from '@/catalogue/CatalogueCache.ts';
-import { boundingBox, haversineKm } from '@/catalogue/nearby.ts';
+import { PositionIndex, boundingBox, haversineKm } from '@/catalogue/nearby.ts';
 import { bumpCatalogueVersion, publishedInBoxQuery } from '@/db/catalogue.ts';
 import type { NewEscape } from '@/db/schema.ts';
 import { type TestServer, client, startServer } from '@/test/harness.ts';
 import { destination } from '@/test/geo.ts';
+import { rawGet } from '@/test/rawGet.ts';
 
 /** A small fixed-seed generator, so that a failure can be replayed. */
 function rng(seed: number) {
@@ -156,6 +159,71 @@ describe('nearby from memory', () => {
     assert.ok(found > searches.length * 20, `only ${found} found`);
   });
 
+  test('bodies written into buffers used again stay whole under concurrent and slow readers', async () => {
+    const paths = searches.map(
+      ([lat, lon, radius]) => `/api/escapes/nearby?lat=${lat}&lon=${lon}&radius_km=${radius}`,
+    );
+    // The whole sphere from two points: the same escapes, other bytes of the same size.
+    const sphere = [0, 45].map((lat) => `/api/escapes/nearby?lat=${lat}&lon=0&radius_km=20038`);
+    const expected = new Map<string, string>();
+    for (const path of [...paths, ...sphere]) {
+      expected.set(path, (await rawGet(`${server.url}${path}`)).body.toString());
+    }
+    assert.ok(expected.get(sphere[0])!.length > 64 * 1024, 'lists from the pool');
+    assert.notEqual(expected.get(sphere[0]), expected.get(sphere[1]));
+    // A client that sends many requests on one connection and reads nothing for a while: past
+    // what the socket takes, the replies wait in the server, and no other may write over them.
+    const pipelined = sphere.flatMap((path) => Array.from({ length: 40 }, () => path));
+    const next = rng(5);
+    pipelined.sort(() => next() - 0.5);
+    const slow = new Promise<Buffer>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.pause();
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('error', reject);
+      socket.on('end', () => resolve(Buffer.concat(chunks)));
+      socket.write(
+        pipelined
+          .map((path, i) =>
+            i === pipelined.length - 1
+              ? `GET ${path} HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n`
+              : `GET ${path} HTTP/1.1\r\nHost: t\r\n\r\n`,
+          )
+          .join(''),
+      );
+      setTimeout(() => socket.resume(), 500);
+    });
+    for (let round = 0; round < 4; round++) {
+      const replies = await Promise.all(
+        [...paths, ...sphere].flatMap((path) =>
+          ['identity', 'gzip'].map(async (coding) => {
+            const r = await rawGet(`${server.url}${path}`, { 'accept-encoding': coding });
+            const text = (coding === 'gzip' ? gunzipSync(r.body) : r.body).toString();
+            return { path, coding, text };
+          }),
+        ),
+      );
+      for (const { path, coding, text } of replies) {
+        assert.equal(text, expected.get(path), `${path} ${coding} round ${round}`);
+      }
+    }
+    // The slow client's replies, one after the other, each as its request asked.
+    const raw = await slow;
+    let at = 0;
+    for (const [i, path] of pipelined.entries()) {
+      const head = raw.indexOf('\r\n\r\n', at);
+      assert.ok(head > 0, `reply ${i} is there`);
+      const headers = raw.subarray(at, head).toString();
+      assert.match(headers, /^HTTP\/1\.1 200/);
+      const length = Number(/content-length: (\d+)/i.exec(headers)?.[1]);
+      const body = raw.subarray(head + 4, head + 4 + length).toString();
+      assert.equal(body, expected.get(path), `pipelined reply ${i}`);
+      at = head + 4 + length;
+    }
+    assert.equal(at, raw.length);
+  });
+
   test('a private escape the friend may see changes the friend’s tag, not the visitor’s', async () => {
     const [lat, lon, radius] = searches[0];
     const path = `/api/escapes/nearby?lat=${lat}&lon=${lon}&radius_km=${radius}`;
@@ -174,6 +242,37 @@ describe('nearby from memory', () => {
     });
     assert.equal(visitorWithFriendsTag.status, 200);
   });
+});
+
+test('an index merged from runs finds what one built at once finds', () => {
+  const next = rng(11);
+  const points = Array.from({ length: 3000 }, (_, i) => ({
+    id: i + 1,
+    // Many on the same band and longitude, where the id decides the order.
+    latitude: i % 5 === 0 ? 45.05 : 44 + next() * 2,
+    longitude: i % 5 === 0 ? 4 + Math.floor(next() * 3) / 100 : 3 + next() * 2,
+    is_private: i % 7 === 0 ? 1 : 0,
+  }));
+  const whole = new PositionIndex(points);
+  // Runs of uneven sizes, merged in different orders.
+  const runs: PositionIndex[] = [];
+  for (let at = 0; at < points.length;) {
+    const size = 1 + Math.floor(next() * 400);
+    runs.push(new PositionIndex(points.slice(at, at + size)));
+    at += size;
+  }
+  const forward = runs.reduce((a, b) => a.merged(b));
+  const backward = runs.reduceRight((a, b) => b.merged(a));
+  const empty = new PositionIndex([]).merged(forward).merged(new PositionIndex([]));
+  for (const index of [forward, backward, empty]) assert.equal(index.size, points.length);
+  for (let i = 0; i < 40; i++) {
+    const [lat, lon, radius] = [44 + next() * 2, 3 + next() * 2, 1 + next() * 60];
+    const keep = (id: number) => id % 2 === 0;
+    const expected = whole.near(lat, lon, radius, keep);
+    for (const index of [forward, backward, empty]) {
+      assert.deepEqual(index.near(lat, lon, radius, keep), expected, `${lat} ${lon} ${radius}`);
+    }
+  }
 });
 
 test('a distance is written as the JSON number the metre-rounded kilometres make', () => {

@@ -163,6 +163,37 @@ export class PositionIndex {
     });
   }
 
+  /** This index and another holding none of its ids as one: a merge of the two, no sort. */
+  merged(other: PositionIndex): PositionIndex {
+    const n = this.ids.length + other.ids.length;
+    const ids = new Float64Array(n);
+    const lats = new Float64Array(n);
+    const lons = new Float64Array(n);
+    const open = new Uint8Array(n);
+    let i = 0;
+    let j = 0;
+    for (let out = 0; out < n; out++) {
+      const mine =
+        j >= other.ids.length ||
+        (i < this.ids.length &&
+          before(
+            cellOf(this.lats[i]),
+            this.lons[i],
+            this.ids[i],
+            cellOf(other.lats[j]),
+            other.lons[j],
+            other.ids[j],
+          ));
+      const from = mine ? this : other;
+      const k = mine ? i++ : j++;
+      ids[out] = from.ids[k];
+      lats[out] = from.lats[k];
+      lons[out] = from.lons[k];
+      open[out] = from.open[k];
+    }
+    return new PositionIndex(null, { ids, lats, lons, open });
+  }
+
   /** First index in [lo, hi) of `values` that is at least `value`. */
   private static lowerBound(values: Float64Array, value: number, lo: number, hi: number) {
     while (lo < hi) {

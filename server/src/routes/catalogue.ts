@@ -11,6 +11,7 @@ import {
   codingTag,
   compressOnce,
 } from '@/catalogue/CatalogueCache.ts';
+import { BufferPool } from '@/catalogue/bufferPool.ts';
 import { replies, typed } from '@/routes/common.ts';
 
 export { boundingBox, haversineKm } from '@/catalogue/nearby.ts';
@@ -69,9 +70,14 @@ function sendList(
   return reply.send(Readable.from(body.pieces, { objectMode: false }));
 }
 
+/** Nearby bodies from this size up are written into buffers used again (up to 4 MB of them kept). */
+const POOLED_FROM_BYTES = 16 * 1024;
+const POOL_KEPT_BYTES = 4 * 1024 * 1024;
+
 export async function catalogueRoutes(server: FastifyInstance) {
   const app = typed(server);
   const cache = app.catalogue;
+  const bodies = new BufferPool(POOL_KEPT_BYTES, POOLED_FROM_BYTES);
 
   /** The whole list of a version for this caller: 304, or the coding it takes. */
   const answerList = (
@@ -130,9 +136,22 @@ export async function catalogueRoutes(server: FastifyInstance) {
         near.size >= COMPRESS_FROM_BYTES ? pickEncoding(request.headers['accept-encoding']) : null;
       const etag = codingTag(near.tag, encoding);
       if (etagMatches(request.headers['if-none-match'], etag)) return sendList(reply, etag, null);
-      const body = near.body();
-      if (!encoding) return sendList(reply, etag, body);
-      return sendList(reply, etag, { encoding, pieces: [await compressOnce(body, encoding)] });
+      const buffer = bodies.take(near.size);
+      const body = near.body(buffer);
+      if (!encoding) {
+        // Given back once written out to the socket; a reply cut short leaves it to the
+        // garbage collector, as the socket may still hold it.
+        reply.raw.once('finish', () => bodies.give(buffer));
+        return sendList(reply, etag, body);
+      }
+      let packed: Buffer;
+      try {
+        packed = await compressOnce(body, encoding);
+      } finally {
+        // The compressor has read it all once it has answered.
+        bodies.give(buffer);
+      }
+      return sendList(reply, etag, { encoding, pieces: [packed] });
     },
   );
 }
