@@ -4,18 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { ListReply } from '@/catalogue/CatalogueCache.ts';
 import { compressPieceSync, gzipOf } from '@/catalogue/gzipPieces.ts';
-
-/** A small fixed-seed generator, so that a failure can be replayed. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from '@/test/random.ts';
 
 /** Documents of words drawn at random, where gzip comes out smaller than brotli's setting. */
 function wordyList(): Buffer {

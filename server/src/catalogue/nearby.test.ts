@@ -10,18 +10,7 @@ import type { NewEscape } from '@/db/schema.ts';
 import { type TestServer, client, startServer } from '@/test/harness.ts';
 import { destination } from '@/test/geo.ts';
 import { rawGet } from '@/test/rawGet.ts';
-
-/** A small fixed-seed generator, so that a failure can be replayed. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from '@/test/random.ts';
 
 const clampLat = (lat: number) => Math.max(-90, Math.min(90, lat));
 
