@@ -211,7 +211,7 @@ export class ListReply {
   /** A user's list: both codings made when first asked for, for their sizes to be compared. */
   static of(tag: string, body: Buffer): ListReply {
     const list = new ListReply(tag, [body], body.length, async () => [
-      await gzip(body, { level: 6 }),
+      await compressOnce(body, 'gzip'),
     ]);
     list.eager = true;
     return list;
