@@ -28,7 +28,7 @@ export function chromiumPath(): string {
 // Times, from the start of navigation, at which the splash and the home shell are first on
 // screen. The web build draws the home shell hidden behind the splash screen, so an existing
 // title is not yet a shown one: attribute changes are watched too (the shell is shown by one).
-const markScript = `(() => {
+export const markScript = `(() => {
   const marks = {};
   window.__bootMarks = marks;
   const shown = (selector) => {

@@ -1,7 +1,7 @@
 // Web JavaScript loaded before the home shell is on screen (the scripts index.html names and the
-// chunks loaded after them, as Chromium fetched them), gzip-compressed, for the project and for a
-// bare Expo + Paper + navigation app generated here from the installed packages and exported
-// with the same command; the scripts index.html names alone are shown beside.
+// chunks asked for after them until the home's title was on screen), gzip-compressed, for the
+// project and for a bare Expo + Paper + navigation app generated here from the installed packages
+// and exported with the same command; the scripts index.html names alone are shown beside.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { chromiumPath } from './boot.ts';
+import { chromiumPath, markScript } from './boot.ts';
 import type { Measure } from './measure.ts';
 import { repoRoot } from './processes.ts';
 import { projectServer } from './server.ts';
@@ -113,7 +113,11 @@ export function exportBareApp(dir: string, outDir: string): void {
   exportWeb(dir, outDir);
 }
 
-/** Paths of the scripts Chromium fetched until the title of the app's first screen was shown. */
+/**
+ * Paths of the scripts Chromium started fetching before the title of the app's first screen was
+ * on screen. Both times are the page's own: the test runner sees the title only at its next poll,
+ * by which time the first tab may have asked for its own scripts.
+ */
 async function scriptsBeforeHome(webDir: string): Promise<string[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-js-'));
   const server = await projectServer(path.join(dir, 'js.sqlite'), dir, { WEB_DIR: webDir });
@@ -124,15 +128,22 @@ async function scriptsBeforeHome(webDir: string): Promise<string[]> {
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(markScript);
     const page = await context.newPage();
-    const scripts = new Set<string>();
-    page.on('request', (r) => {
-      if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
-    });
     await page.goto(server.url);
     await page.getByTestId('app-title').waitFor({ timeout: 30_000 });
+    const scripts = await page.evaluate(() => {
+      const home = (window as unknown as { __bootMarks: { home?: number } }).__bootMarks.home;
+      if (home === undefined) return null;
+      return performance
+        .getEntriesByType('resource')
+        .filter((r) => r.startTime <= home)
+        .map((r) => new URL(r.name).pathname)
+        .filter((p) => p.startsWith('/_expo/') && p.endsWith('.js'));
+    });
     await context.close();
-    return [...scripts].filter((p) => p.startsWith('/_expo/'));
+    if (scripts === null) throw new Error(`${webDir}: the title was never seen on screen`);
+    return [...new Set(scripts)];
   } finally {
     await browser.close();
     await server.stop();
