@@ -215,6 +215,16 @@ class Fetcher {
   }
 }
 
+/** When the server's /api/ready first said 200 (its catalogue in memory), on performance.now(). */
+async function waitReady(url: string, timeoutMs = 120_000): Promise<number> {
+  const until = performance.now() + timeoutMs;
+  while (performance.now() < until) {
+    if ((await rawGet(`${url}/api/ready`)).status === 200) return performance.now();
+    await sleep(20);
+  }
+  throw new Error(`${url} not ready in ${timeoutMs} ms`);
+}
+
 /**
  * Cold start on the grown catalogue: health polled every 10 ms from the spawn, /api/ready and
  * one list asked at once; how long health stalls until the list is answered, and whether ready
@@ -403,7 +413,9 @@ export async function bigCatalogueMeasures(
   );
   if (!needs) return { measures: out, running: project };
   const a = await actors(p(), db);
-  // A second process on the same database, for changes made through the first.
+  // A second process on the same database, for changes made through the first. Its health
+  // answers before its catalogue is read (some 3 s at 100,000 escapes, the cold start's
+  // measure): the edits wait for its /api/ready, as a balancer's players would.
   const second = await startProject();
   // One client process per server, so that neither waits for the other's lists.
   const fetchers = new Map([p(), second.url].map((u) => [u, new Fetcher([u])]));
@@ -412,10 +424,16 @@ export async function bigCatalogueMeasures(
     stop: () => Promise.all([...fetchers.values()].map((f) => f.stop())),
   };
   try {
-    await sleep(2000);
+    const readyAt = await waitReady(second.url);
+    // Each client holds its server's list and has decoded one ('[' is in every list): a client
+    // still decoding its first lists when a watch starts (over a second, cold) stops asking
+    // meanwhile, which was counted as the server's delay.
+    await Promise.all([p(), second.url].map((u) => fetcher.seen('[', u)));
+    await sleep(1000);
     const local: number[] = [];
     const across: number[] = [];
     const firstNearby: number[] = [];
+    let firstEdit = 0;
     process.stdout.write(`  100k: edit visible in the list (${tag}) `);
     for (let i = 0; i < Math.max(5, settings.rounds); i++) {
       const id = a.targets[i % a.targets.length];
@@ -424,6 +442,7 @@ export async function bigCatalogueMeasures(
       const seenThere = fetcher.seen(marker, second.url);
       await editTitle(p(), a, id, marker);
       const answered = Date.now();
+      if (i === 0) firstEdit = performance.now() - readyAt;
       const near = await rawGet(`${p()}/api/escapes/nearby?lat=46.5&lon=2.5&radius_km=20`);
       firstNearby.push(near.ms);
       local.push(Math.max(0, (await seenHere) - answered));
@@ -448,6 +467,7 @@ export async function bigCatalogueMeasures(
         'ms',
         across,
         250,
+        `the first edit ${Math.round(firstEdit)} ms after it was ready`,
       ),
     );
     out.push(
