@@ -182,27 +182,38 @@ function changeStream(url: string, a: Actors, perSecond: number, withRatings = t
 class Fetcher {
   private readonly child: ChildProcess;
   private readonly waiting = new Map<string, (at: number) => void>();
+  /**
+   * Settles once the client holds each server's list and has decoded one ('[' is in every
+   * list): the first decodings are slow (over a second, cold), and a client busy with them asks
+   * for no list meanwhile, which a watch would count as the server's delay.
+   */
+  readonly primed: Promise<unknown>;
 
   constructor(urls: string[]) {
     this.child = fork(path.join(benchDir, 'src', 'fetcher.ts'), [], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    this.primed = Promise.all(urls.map((url) => this.seen('[', url, 60_000, false)));
     this.child.on('message', (m: { seen?: string; at?: number; started?: boolean }) => {
-      if (m.started) this.child.send({ urls });
+      if (m.started) {
+        // Watched before the first list comes.
+        for (const url of urls) this.child.send({ watch: { marker: '[', url } });
+        this.child.send({ urls });
+      }
       if (m.seen) this.waiting.get(m.seen)?.(m.at!);
     });
   }
 
   /** When the first list that held the marker had arrived. */
-  seen(marker: string, url: string, timeoutMs = 60_000): Promise<number> {
+  seen(marker: string, url: string, timeoutMs = 60_000, send = true): Promise<number> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${marker} never seen`)), timeoutMs);
       this.waiting.set(`${url} ${marker}`, (at) => {
         clearTimeout(timer);
         resolve(at);
       });
-      this.child.send({ watch: { marker, url } });
+      if (send) this.child.send({ watch: { marker, url } });
     });
   }
 
@@ -417,18 +428,17 @@ export async function bigCatalogueMeasures(
   // answers before its catalogue is read (some 3 s at 100,000 escapes, the cold start's
   // measure): the edits wait for its /api/ready, as a balancer's players would.
   const second = await startProject();
-  // One client process per server, so that neither waits for the other's lists.
-  const fetchers = new Map([p(), second.url].map((u) => [u, new Fetcher([u])]));
+  let fetchers = new Map<string, Fetcher>();
   const fetcher = {
     seen: (marker: string, url: string) => fetchers.get(url)!.seen(marker, url),
     stop: () => Promise.all([...fetchers.values()].map((f) => f.stop())),
   };
   try {
     const readyAt = await waitReady(second.url);
-    // Each client holds its server's list and has decoded one ('[' is in every list): a client
-    // still decoding its first lists when a watch starts (over a second, cold) stops asking
-    // meanwhile, which was counted as the server's delay.
-    await Promise.all([p(), second.url].map((u) => fetcher.seen('[', u)));
+    // One client process per server, so that neither waits for the other's lists.
+    fetchers = new Map([p(), second.url].map((u) => [u, new Fetcher([u])]));
+    await Promise.all([...fetchers.values()].map((f) => f.primed));
+    // The client's other loops done with their first lists too.
     await sleep(1000);
     const local: number[] = [];
     const across: number[] = [];
