@@ -182,27 +182,38 @@ function changeStream(url: string, a: Actors, perSecond: number, withRatings = t
 class Fetcher {
   private readonly child: ChildProcess;
   private readonly waiting = new Map<string, (at: number) => void>();
+  /**
+   * Settles once the client holds each server's list and has decoded one ('[' is in every
+   * list): the first decodings are slow (over a second, cold), and a client busy with them asks
+   * for no list meanwhile, which a watch would count as the server's delay.
+   */
+  readonly primed: Promise<unknown>;
 
   constructor(urls: string[]) {
     this.child = fork(path.join(benchDir, 'src', 'fetcher.ts'), [], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    this.primed = Promise.all(urls.map((url) => this.seen('[', url, 60_000, false)));
     this.child.on('message', (m: { seen?: string; at?: number; started?: boolean }) => {
-      if (m.started) this.child.send({ urls });
+      if (m.started) {
+        // Watched before the first list comes.
+        for (const url of urls) this.child.send({ watch: { marker: '[', url } });
+        this.child.send({ urls });
+      }
       if (m.seen) this.waiting.get(m.seen)?.(m.at!);
     });
   }
 
   /** When the first list that held the marker had arrived. */
-  seen(marker: string, url: string, timeoutMs = 60_000): Promise<number> {
+  seen(marker: string, url: string, timeoutMs = 60_000, send = true): Promise<number> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${marker} never seen`)), timeoutMs);
       this.waiting.set(`${url} ${marker}`, (at) => {
         clearTimeout(timer);
         resolve(at);
       });
-      this.child.send({ watch: { marker, url } });
+      if (send) this.child.send({ watch: { marker, url } });
     });
   }
 
@@ -213,6 +224,16 @@ class Fetcher {
     await Promise.race([done, sleep(5000)]);
     this.child.kill('SIGKILL');
   }
+}
+
+/** When the server's /api/ready first said 200 (its catalogue in memory), on performance.now(). */
+async function waitReady(url: string, timeoutMs = 120_000): Promise<number> {
+  const until = performance.now() + timeoutMs;
+  while (performance.now() < until) {
+    if ((await rawGet(`${url}/api/ready`)).status === 200) return performance.now();
+    await sleep(20);
+  }
+  throw new Error(`${url} not ready in ${timeoutMs} ms`);
 }
 
 /**
@@ -403,19 +424,26 @@ export async function bigCatalogueMeasures(
   );
   if (!needs) return { measures: out, running: project };
   const a = await actors(p(), db);
-  // A second process on the same database, for changes made through the first.
+  // A second process on the same database, for changes made through the first. Its health
+  // answers before its catalogue is read (some 3 s at 100,000 escapes, the cold start's
+  // measure): the edits wait for its /api/ready, as a balancer's players would.
   const second = await startProject();
-  // One client process per server, so that neither waits for the other's lists.
-  const fetchers = new Map([p(), second.url].map((u) => [u, new Fetcher([u])]));
+  let fetchers = new Map<string, Fetcher>();
   const fetcher = {
     seen: (marker: string, url: string) => fetchers.get(url)!.seen(marker, url),
     stop: () => Promise.all([...fetchers.values()].map((f) => f.stop())),
   };
   try {
-    await sleep(2000);
+    const readyAt = await waitReady(second.url);
+    // One client process per server, so that neither waits for the other's lists.
+    fetchers = new Map([p(), second.url].map((u) => [u, new Fetcher([u])]));
+    await Promise.all([...fetchers.values()].map((f) => f.primed));
+    // The client's other loops done with their first lists too.
+    await sleep(1000);
     const local: number[] = [];
     const across: number[] = [];
     const firstNearby: number[] = [];
+    let firstEdit = 0;
     process.stdout.write(`  100k: edit visible in the list (${tag}) `);
     for (let i = 0; i < Math.max(5, settings.rounds); i++) {
       const id = a.targets[i % a.targets.length];
@@ -424,6 +452,7 @@ export async function bigCatalogueMeasures(
       const seenThere = fetcher.seen(marker, second.url);
       await editTitle(p(), a, id, marker);
       const answered = Date.now();
+      if (i === 0) firstEdit = performance.now() - readyAt;
       const near = await rawGet(`${p()}/api/escapes/nearby?lat=46.5&lon=2.5&radius_km=20`);
       firstNearby.push(near.ms);
       local.push(Math.max(0, (await seenHere) - answered));
@@ -448,6 +477,7 @@ export async function bigCatalogueMeasures(
         'ms',
         across,
         250,
+        `the first edit ${Math.round(firstEdit)} ms after it was ready`,
       ),
     );
     out.push(

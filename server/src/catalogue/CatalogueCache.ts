@@ -850,7 +850,11 @@ export class CatalogueCache {
   /** The longest the event loop was held during the last full build, in milliseconds. */
   buildMaxBlockMs: number | null = null;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** How changes are told (tests follow them, or read the version less often). */
+    private readonly watchWith: (db: Db, changed: () => void) => ChangeWatch = watchChanges,
+  ) {
     this.firstBuild = new Promise((resolve) => (this.builtNow = resolve));
   }
 
@@ -874,7 +878,7 @@ export class CatalogueCache {
    * changes that lets requests go without reading the version.
    */
   start(onError: (err: unknown) => void): void {
-    this.watch ??= watchChanges(this.db, () => this.changed());
+    this.watch ??= this.watchWith(this.db, () => this.changed());
     this.version()
       .then((v) => this.entry(v))
       .catch(onError);
@@ -892,8 +896,15 @@ export class CatalogueCache {
   private changed(): void {
     this.marks++;
     this.stale = true;
-    // Applied ahead of the requests that will ask for it: one read at a time, and the changes
-    // told while it runs wait for the next one (a database that does not answer piles none up).
+    this.readAhead();
+  }
+
+  /**
+   * The version read and applied ahead of the requests that will ask for it: one read at a
+   * time, and the changes told while it runs wait for the next one (a database that does not
+   * answer piles none up).
+   */
+  private readAhead(): void {
     if (!this.current || this.ahead) return;
     this.ahead = true;
     const running = this.reading?.read ?? Promise.resolve(0);
@@ -981,6 +992,9 @@ export class CatalogueCache {
     if (!this.current || this.current.version < built.version) this.current = built;
     this.builtNow();
     this.brotliLater(this.current);
+    // A change told while the build read its pages (the build's version read before) is
+    // applied now, not at the next request or the fallback's read, up to a second later.
+    if (this.stale && this.watch) this.readAhead();
   }
 
   /** Everything read and written again, in pages, the event loop free between them. */

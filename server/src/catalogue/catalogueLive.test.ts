@@ -1,15 +1,20 @@
 import assert from 'node:assert/strict';
-
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { sql } from 'kysely';
 
-import { CatalogueCache } from '@/catalogue/CatalogueCache.ts';
-import { bumpCatalogueVersion, readCatalogueVersion } from '@/db/catalogue.ts';
+import { CatalogueCache, ListReply } from '@/catalogue/CatalogueCache.ts';
+import { watchChanges } from '@/catalogue/changeWatch.ts';
+import { bumpCatalogueVersion, changeCatalogue, readCatalogueVersion } from '@/db/catalogue.ts';
+import { seedIfEmpty } from '@/seed/seed.ts';
 import {
   type TestServer,
   client,
+  createTestDatabase,
   escapeIdByTitle,
   eventually,
   makeAdmin,
@@ -165,6 +170,84 @@ describe('the catalogue changed escape by escape', () => {
     const changed = await listInEveryCoding(server.url);
     assert.equal(changed.text, await fullRead());
     assert.equal(changed.docs.find((d) => d.id === middle)!.title, 'Au milieu de la liste');
+  });
+});
+
+describe('a process whose first build meets a change', () => {
+  test('applies a change told during its build once built, with no request and no fallback read', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tolvane-late-'));
+    const database = await createTestDatabase(dir);
+    // The second process's own connection to the same database.
+    const other = database.connect();
+    const encoded = ListReply.prototype.encoded;
+    let told = 0;
+    const cache = new CatalogueCache(other, (db, changed) =>
+      // The fallback's read out of the way: only what the change itself tells may move it.
+      watchChanges(
+        db,
+        () => {
+          told++;
+          changed();
+        },
+        { fallbackPollMs: 3_600_000 },
+      ),
+    );
+    try {
+      await seedIfEmpty(database.db, path.join(dir, 'media'));
+      const id = await escapeIdByTitle(database.db, 'Les secrets de l’Hôtel de Ville');
+      // The build waits, once its version and every row are read, before its list's gzip.
+      let reached!: () => void;
+      const atGate = new Promise<void>((resolve) => (reached = resolve));
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      ListReply.prototype.encoded = async function (this: ListReply, encoding) {
+        reached();
+        await gate;
+        return encoded.call(this, encoding);
+      };
+      let failed: unknown = null;
+      cache.start((err) => (failed = err));
+      await atGate;
+      const version = await readCatalogueVersion(database.db);
+      const before = told;
+      // An edit through the first process, as its route writes it.
+      await changeCatalogue(database.db, id, (trx) =>
+        trx
+          .updateTable('escapes')
+          .set({ title: 'Hôtel de Ville, revu' })
+          .where('id', '=', id)
+          .execute(),
+      );
+      await eventually(
+        async () => told,
+        (n) => n > before,
+        'the change told',
+        10_000,
+      );
+      assert.equal(cache.ready, false, 'still building when told');
+      open();
+      await cache.built();
+      assert.equal(failed, null);
+      const built = cache.loaded!.version;
+      assert.equal(built, version, 'built from the version read before the change');
+      // Nothing else reads the version: no request, no fallback, no other change.
+      const now = await eventually(
+        async () => cache.fresh(),
+        (entry) => entry !== null && entry.version === version + 1,
+        'the change applied once built',
+        10_000,
+      );
+      const doc = (JSON.parse(now!.publicList.text) as { id: number; title: string }[]).find(
+        (d) => d.id === id,
+      );
+      assert.equal(doc?.title, 'Hôtel de Ville, revu');
+    } finally {
+      ListReply.prototype.encoded = encoded;
+      await cache.close();
+      await other.destroy();
+      await database.drop();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
