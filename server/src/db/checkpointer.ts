@@ -40,8 +40,8 @@ parentPort.on('message', () => {
 });
 `;
 
-/** Frames past which the log is taken as long (64 MiB of 4 KiB pages). */
-const LONG_FRAMES = 16384;
+/** Frames past which the log is taken as long (256 MiB of 4 KiB pages): rare pauses. */
+const LONG_FRAMES = 65536;
 /** A writer waits no longer than this for the rest of a long log to be copied back. */
 const DRAIN_WAIT_MS = 100;
 
