@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { after, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 
-import { createDatabase } from '@/db/database.ts';
+import { createDatabase, sqliteWrite } from '@/db/database.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-wal-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -54,4 +55,35 @@ test('writes reach the database file in the background, and the log stays small'
   }
   // Closed: the file alone holds everything.
   assert.equal(rowsInFileAlone(file), 3000);
+});
+
+test('under commits without a pause, a long log is copied back and written again from its start', async () => {
+  const file = path.join(dir, 'busy.sqlite');
+  // 256 frames (1 MiB) count as long here, so that the test writes little.
+  const db = createDatabase(file, { longLogFrames: 256 });
+  let written = 0;
+  try {
+    await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE)`.execute(db);
+    // Random unique texts: each commit touches pages all over the index, as fresh keys do.
+    const started = Date.now();
+    while (Date.now() - started < 2500) {
+      await Promise.all(
+        Array.from({ length: 50 }, () =>
+          sqliteWrite(db, (s) =>
+            s.run('INSERT INTO notes (text) VALUES (?)', `${randomUUID()}${'x'.repeat(100)}`),
+          ),
+        ),
+      );
+      written += 50;
+    }
+    const rows = await sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(db);
+    assert.equal(rows.rows[0].n, written);
+    // Without a restart the log holds every page written since the start, at least one a row.
+    const size = statSync(`${file}-wal`).size;
+    assert.ok(written > 5000, `${written} rows written`);
+    assert.ok(size < (written / 4) * 4096, `log of ${size} bytes after ${written} rows`);
+  } finally {
+    await db.destroy();
+  }
+  assert.equal(rowsInFileAlone(file), written);
 });

@@ -19,7 +19,7 @@ import {
 import pg from 'pg';
 
 import { isPostgresUrl } from '@/config.ts';
-import { checkpointInBackground } from '@/db/checkpointer.ts';
+import { type Checkpointer, checkpointInBackground } from '@/db/checkpointer.ts';
 import type { Database } from '@/db/schema.ts';
 
 export type Db = Kysely<Database>;
@@ -31,6 +31,8 @@ export interface DatabaseOptions {
   onQuery?: (text: string) => void;
   /** SQLite only: when a commit waits for the disk (FULL unless told). */
   synchronous?: 'FULL' | 'NORMAL';
+  /** SQLite only: frames past which the log is copied back before a commit (tests). */
+  longLogFrames?: number;
 }
 
 // COUNT and SUM come back from PostgreSQL as bigint text; ids are plain integers.
@@ -72,11 +74,12 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
   sqlite.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const stopCheckpoints = file === ':memory:' ? null : checkpointInBackground(sqlite, file);
+  const checkpoints =
+    file === ':memory:' ? null : checkpointInBackground(sqlite, file, options.longLogFrames);
   // Shared commits sync their log themselves, off the event loop (see SqliteWriter).
   const wal = file !== ':memory:' && options.synchronous !== 'NORMAL' ? new WalSync(file) : null;
   const statements = preparedSqlite(sqlite, options.onQuery, () => {
-    stopCheckpoints?.();
+    checkpoints?.stop();
     wal?.close();
   });
   const dialect = new QueuedSqliteDialect({ database: statements }, sqlite);
@@ -86,7 +89,7 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Db {
     if (!sqlite.open) return null;
     return Number(sqlite.pragma('data_version', { simple: true }));
   });
-  writers.set(db, new SqliteWriter(dialect, sqlite, statements, wal));
+  writers.set(db, new SqliteWriter(dialect, sqlite, statements, wal, checkpoints));
   return db;
 }
 
@@ -145,6 +148,7 @@ class SqliteWriter {
     private readonly sqlite: SQLite.Database,
     private readonly statements: ReturnType<typeof preparedSqlite>,
     private readonly wal: WalSync | null,
+    private readonly checkpoints: Checkpointer | null = null,
   ) {
     this.sync = {
       get: <T>(text: string, ...params: unknown[]) =>
@@ -192,6 +196,10 @@ class SqliteWriter {
   private async flush(): Promise<void> {
     const driver = this.dialect.driver;
     if (!driver) throw new Error('SQLite driver not started');
+    // A long log copied back first, so that this commit writes it again from its start; the
+    // pieces queued meanwhile join this commit.
+    const drained = this.checkpoints?.drainIfLong();
+    if (drained) await drained;
     await driver.hold(async () => {
       // Taken under the connection: pieces queued while it was awaited join this commit.
       let batch = this.queue;

@@ -19,7 +19,13 @@ export function usernameKey(username: string): string {
   return username.trim().toLowerCase();
 }
 
-export function toAuthUser(row: UserRow): AuthUser {
+/** What a signed-in request needs of its user's row. */
+type AuthUserRow = Pick<
+  UserRow,
+  'id' | 'username' | 'username_key' | 'email' | 'is_staff' | 'is_superuser'
+>;
+
+export function toAuthUser(row: AuthUserRow): AuthUser {
   return {
     id: row.id,
     username: row.username,
@@ -43,17 +49,17 @@ export async function findUserByName(db: Db, username: string): Promise<UserRow 
 // change of the account through any process is seen by the next request. The reads of one turn
 // of the event loop share one statement (one round trip on PostgreSQL), made once that turn's
 // requests are all in. Answers never write these tables, so it need not wait while their
-// commit reaches the disk.
-type TokenOwnerRow = UserRow & { token_hash: string; last_used_at: string };
+// commit reaches the disk. Only the columns a request uses: each row read becomes an object.
+type TokenOwnerRow = AuthUserRow & { token_hash: string; last_used_at: string };
 
+const ownerColumns =
+  'select "users"."id", "users"."username", "users"."username_key", "users"."email", ' +
+  '"users"."is_staff", "users"."is_superuser", "auth_tokens"."token_hash", ' +
+  '"auth_tokens"."last_used_at" from "auth_tokens" ' +
+  'inner join "users" on "users"."id" = "auth_tokens"."user_id" ';
 const ownersSqlite =
-  'select "users".*, "auth_tokens"."token_hash", "auth_tokens"."last_used_at" from "auth_tokens" ' +
-  'inner join "users" on "users"."id" = "auth_tokens"."user_id" ' +
-  'where "auth_tokens"."token_hash" in (select value from json_each(?))';
-const ownersPostgres =
-  'select "users".*, "auth_tokens"."token_hash", "auth_tokens"."last_used_at" from "auth_tokens" ' +
-  'inner join "users" on "users"."id" = "auth_tokens"."user_id" ' +
-  'where "auth_tokens"."token_hash" = any($1::text[])';
+  ownerColumns + 'where "auth_tokens"."token_hash" in (select value from json_each(?))';
+const ownersPostgres = ownerColumns + 'where "auth_tokens"."token_hash" = any($1::text[])';
 
 /** Beyond this many tokens in one turn, the next ones go to another statement. */
 const MAX_TOKENS_PER_READ = 500;
