@@ -65,8 +65,9 @@ test('under commits without a pause, a long log is copied back and written again
   try {
     await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE)`.execute(db);
     // Random unique texts: each commit touches pages all over the index, as fresh keys do.
+    // Long enough for the worker's turns, and enough rows however slow the disk.
     const started = Date.now();
-    while (Date.now() - started < 2500) {
+    while (Date.now() - started < 2500 || written < 6000) {
       await Promise.all(
         Array.from({ length: 50 }, () =>
           sqliteWrite(db, (s) =>
@@ -80,7 +81,6 @@ test('under commits without a pause, a long log is copied back and written again
     assert.equal(rows.rows[0].n, written);
     // Without a restart the log holds every page written since the start, at least one a row.
     const size = statSync(`${file}-wal`).size;
-    assert.ok(written > 5000, `${written} rows written`);
     assert.ok(size < (written / 4) * 4096, `log of ${size} bytes after ${written} rows`);
   } finally {
     await db.destroy();
