@@ -12,10 +12,20 @@ import {
   type TestDatabase,
   client,
   createTestDatabase,
+  eventually,
   testDialect,
   testPng,
 } from '@/test/harness.ts';
 import { type ServerProcess, mountNamespaces, startServerProcess } from '@/test/serverProcess.ts';
+
+/** The server's log reaches its pipe after the reply may have: it is waited for. */
+async function logged(server: ServerProcess, line: RegExp): Promise<void> {
+  await eventually(
+    async () => server.output(),
+    (text) => line.test(text),
+    `log ${line}`,
+  );
+}
 
 const skip = mountNamespaces ? false : 'mount namespaces are not available on this machine';
 
@@ -83,8 +93,8 @@ describe('a media folder that refuses writes', { skip }, () => {
       ready.body.detail,
       'Stockage indisponible : le dossier des médias refuse les écritures.',
     );
-    assert.match(server.output(), /storage unavailable \(media: EROFS\)/);
-    assert.match(server.output(), /not ready: media folder refuses writes \(EROFS\)/);
+    await logged(server, /storage unavailable \(media: EROFS\)/);
+    await logged(server, /not ready: media folder refuses writes \(EROFS\)/);
     // The boot check stays green: the application still starts and plays.
     assert.equal((await api.get('/api/health')).status, 200);
     assert.equal((await api.get('/api/escapes')).status, 200);
@@ -138,7 +148,7 @@ describe('a full disk under the uploads', { skip }, () => {
     // The tmpfs is only mounted inside the server's namespace: look through its eyes.
     const listing = listAsSeenBy(server.pid, uploads);
     assert.deepEqual(listing, []);
-    assert.match(server.output(), /storage unavailable \(media: ENOSPC\)/);
+    await logged(server, /storage unavailable \(media: ENOSPC\)/);
     const small = await api.post('/api/creator/upload_image', {
       token,
       form: imageForm(png(1024)),
@@ -214,7 +224,7 @@ describe(
         'Stockage indisponible : la base de données refuse les écritures.',
       );
       const cause = testDialect === 'postgres' ? '25006' : 'SQLITE_READONLY';
-      assert.match(server.output(), new RegExp(`storage unavailable \\(database: ${cause}`));
+      await logged(server, new RegExp(`storage unavailable \\(database: ${cause}`));
       assert.doesNotMatch(server.output(), /"statusCode":500|request failed/);
     });
   },
