@@ -42,6 +42,9 @@ parentPort.on('message', () => {
 
 /** Frames past which the log is taken as long (256 MiB of 4 KiB pages): rare pauses. */
 const LONG_FRAMES = 65536;
+/** At close, the last checkpoint is tried this often, this far apart, while the worker holds it. */
+const STOP_TRIES = 100;
+const STOP_PAUSE_MS = 10;
 /** A writer waits no longer than this for the rest of a long log to be copied back. */
 const DRAIN_WAIT_MS = 100;
 
@@ -92,11 +95,23 @@ export function checkpointInBackground(
       stopping = true;
       waiting?.();
       void worker.terminate();
-      // What the worker had not copied yet, so that the file alone is whole once closed.
-      try {
-        sqlite.pragma('wal_checkpoint(PASSIVE)');
-      } catch {
-        // Left in the log, which the next opening replays.
+      // What the worker had not copied yet, so that the file alone is whole once closed. The
+      // worker may be in a checkpoint of its own as it stops, which makes this one give up at
+      // once: it is tried again for a moment.
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      for (let i = 0; i < STOP_TRIES; i++) {
+        try {
+          const [r] = sqlite.pragma('wal_checkpoint(PASSIVE)') as {
+            busy: number;
+            log: number;
+            checkpointed: number;
+          }[];
+          if (!r || (r.busy === 0 && r.checkpointed === r.log)) return;
+        } catch {
+          // Left in the log, which the next opening replays.
+          return;
+        }
+        Atomics.wait(pause, 0, 0, STOP_PAUSE_MS);
       }
     },
     drainIfLong() {
