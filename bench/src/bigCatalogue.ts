@@ -284,6 +284,7 @@ export async function bigCatalogueMeasures(
 ): Promise<{ measures: Measure[]; running: Running | null }> {
   const out: Measure[] = [];
   const d = settings.durationS;
+  const threads = settings.clientThreads;
   await growCatalogue(db, BIG);
   const published = Number(
     (await db.query("SELECT COUNT(*) AS n FROM escapes WHERE status = 'published'"))[0].n,
@@ -356,14 +357,17 @@ export async function bigCatalogueMeasures(
           headers: { 'if-none-match': etag },
           durationS: d,
           expectStatus: 304,
+          threads,
         }),
-      baseline: () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 }),
+      baseline: () =>
+        load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200, threads }),
       baselineName: 'health route',
     }),
   );
 
-  const nearby = (connections?: number) => load(randomNearbyLoad(p(), d, connections));
-  const health = () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 });
+  const nearby = (connections?: number) => load(randomNearbyLoad(p(), d, threads, connections));
+  const health = () =>
+    load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200, threads });
   out.push(
     await runPaired(settings, {
       name: `100k: nearby 20 km, steady (${tag})`,
@@ -398,7 +402,8 @@ export async function bigCatalogueMeasures(
           target: null,
           unit: 'req/s',
           project: () => nearby(),
-          baseline: () => load({ url: bare.url, path: '/bytes', durationS: d, expectStatus: 200 }),
+          baseline: () =>
+            load({ url: bare.url, path: '/bytes', durationS: d, expectStatus: 200, threads }),
           baselineName: 'same size of bytes from a bare route',
         }),
       );
@@ -408,7 +413,8 @@ export async function bigCatalogueMeasures(
           note: 'the goal nearby ÷ health ≥ 0.5 is at most this',
           target: null,
           unit: 'req/s',
-          project: () => load({ url: bare.url, path: '/bytes', durationS: d, expectStatus: 200 }),
+          project: () =>
+            load({ url: bare.url, path: '/bytes', durationS: d, expectStatus: 200, threads }),
           baseline: health,
           baselineName: 'health route',
         }),

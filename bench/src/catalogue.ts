@@ -121,10 +121,14 @@ export function randomNearbyPath(next: () => number = Math.random): string {
   return `/api/escapes/nearby?lat=${pt.lat.toFixed(5)}&lon=${pt.lon.toFixed(5)}&radius_km=20.0`;
 }
 
-/** A nearby load on `url` where every request asks around another random point. */
+/**
+ * A nearby load on `url` where each request asks around another of many random points, spread
+ * over `threads` client threads.
+ */
 export function randomNearbyLoad(
   url: string,
   durationS: number,
+  threads: number,
   connections?: number,
 ): LoadOptions {
   return {
@@ -133,7 +137,8 @@ export function randomNearbyLoad(
     durationS,
     connections,
     expectStatus: 200,
-    setupRequest: (req) => ({ ...req, path: randomNearbyPath() }),
+    threads,
+    vary: { paths: Array.from({ length: 20_000 }, () => randomNearbyPath()) },
   };
 }
 

@@ -24,8 +24,8 @@ export interface LoadOptions {
    * `vary` says, since a function cannot cross to another thread.
    */
   threads?: number;
-  /** Per request: the next of these players' tokens, and a fresh Idempotency-Key. */
-  vary?: { tokens?: string[]; freshKey?: boolean };
+  /** Per request: the next of these paths, of these players' tokens, and a fresh Idempotency-Key. */
+  vary?: { paths?: string[]; tokens?: string[]; freshKey?: boolean };
 }
 
 export interface LoadResult {
@@ -67,6 +67,7 @@ async function loadOnThreads(o: LoadOptions, threads: number): Promise<LoadResul
     (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0),
   ).filter((n) => n > 0);
   const tokens = o.vary?.tokens?.length ?? 0;
+  const paths = o.vary?.paths?.length ?? 0;
   const results = await Promise.all(
     shares.map((n, i) =>
       runWorker({
@@ -79,6 +80,7 @@ async function loadOnThreads(o: LoadOptions, threads: number): Promise<LoadResul
         durationS: o.durationS,
         vary: o.vary,
         offset: tokens ? Math.floor((i * tokens) / shares.length) : 0,
+        pathOffset: paths ? Math.floor((i * paths) / shares.length) : 0,
       }),
     ),
   );
@@ -109,7 +111,7 @@ function check(o: LoadOptions, statuses: Map<number, number>, errors: number, ti
 }
 
 export async function load(o: LoadOptions): Promise<LoadResult> {
-  if ((o.threads ?? 1) > 1) return loadOnThreads(o, o.threads!);
+  if ((o.threads ?? 1) > 1 || o.vary) return loadOnThreads(o, o.threads ?? 1);
   const statuses = new Map<number, number>();
   const options: autocannon.Options = {
     url: o.url,
@@ -157,8 +159,16 @@ export function revalidation(
         headers: { 'if-none-match': o.etag },
         durationS: d,
         expectStatus: 304,
+        threads: settings.clientThreads,
       }),
-    baseline: () => load({ url: o.bareUrl, path: '/', durationS: d, expectStatus: 200 }),
+    baseline: () =>
+      load({
+        url: o.bareUrl,
+        path: '/',
+        durationS: d,
+        expectStatus: 200,
+        threads: settings.clientThreads,
+      }),
     baselineName: 'bare hello-world',
   });
 }

@@ -7,6 +7,7 @@ import autocannon from 'autocannon';
 
 const o = workerData;
 let turn = o.offset ?? 0;
+let pathTurn = o.pathOffset ?? 0;
 const request = {
   method: o.method ?? 'GET',
   path: o.path,
@@ -14,16 +15,21 @@ const request = {
   body: o.body,
 };
 if (o.vary) {
-  const { tokens, freshKey } = o.vary;
-  // Each request from the next player in turn, and under a key of its own.
+  const { paths, tokens, freshKey } = o.vary;
+  // Each request to the next path, from the next player in turn, and under a key of its own.
   request.setupRequest = (req) => {
     const headers = { ...req.headers };
+    let path = req.path;
+    if (paths?.length) {
+      pathTurn = (pathTurn + 1) % paths.length;
+      path = paths[pathTurn];
+    }
     if (tokens?.length) {
       turn = (turn + 1) % tokens.length;
       headers.authorization = `Token ${tokens[turn]}`;
     }
     if (freshKey) headers['idempotency-key'] = randomUUID();
-    return { ...req, headers };
+    return { ...req, path, headers };
   };
 }
 // The raw result (latencies still encoded), merged with the other threads' in load.ts.

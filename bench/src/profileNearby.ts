@@ -31,7 +31,11 @@ try {
           expectStatus: 304,
           threads: Number(process.env.BENCH_CLIENT_THREADS ?? 1),
         }
-      : randomNearbyLoad(server.url, Number(process.env.BENCH_DURATION ?? 5)),
+      : randomNearbyLoad(
+          server.url,
+          Number(process.env.BENCH_DURATION ?? 5),
+          Number(process.env.BENCH_CLIENT_THREADS ?? 4),
+        ),
   );
   console.log(`${process.env.BENCH_PROFILE ?? 'nearby'}: ${Math.round(run.rps)} req/s`);
   await server.stop();

@@ -108,6 +108,8 @@ export async function serverMeasures(
   const tag = db.label;
   const out: Measure[] = [];
   const d = settings.durationS;
+  // Every load from several client threads, so that a ratio is the server's, not the client's.
+  const threads = settings.clientThreads;
   let project: Running | null = null;
   let bare: Running | null = null;
   const restartProject = async (size: number) => {
@@ -135,8 +137,6 @@ export async function serverMeasures(
 
     const tokens = await signUpPlayers(p(), 100);
     const target = await answerTarget(p(), tokens[0]);
-    // Both sides from several client threads, so that the ratio is the server's.
-    const threads = settings.clientThreads;
     out.push(
       await runPaired(settings, {
         name: `answer submission (${tag})`,
@@ -203,6 +203,7 @@ export async function serverMeasures(
               headers: { 'accept-encoding': 'gzip' },
               durationS: d,
               expectStatus: 200,
+              threads,
             }),
           baseline: () =>
             load({
@@ -211,6 +212,7 @@ export async function serverMeasures(
               headers: { 'accept-encoding': 'gzip' },
               durationS: d,
               expectStatus: 200,
+              threads,
             }),
           baselineName: 'same gzip bytes from memory',
         }),
@@ -245,8 +247,9 @@ export async function serverMeasures(
         name: `nearby 20 km at 10,000 escapes (${tag})`,
         target: 0.5,
         unit: 'req/s',
-        project: () => load(randomNearbyLoad(p(), d)),
-        baseline: () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 }),
+        project: () => load(randomNearbyLoad(p(), d, threads)),
+        baseline: () =>
+          load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200, threads }),
         baselineName: 'health route',
       }),
     );
@@ -265,13 +268,20 @@ export async function serverMeasures(
             }
           });
           try {
-            return await load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 });
+            return await load({
+              url: p(),
+              path: '/api/health',
+              durationS: d,
+              expectStatus: 200,
+              threads,
+            });
           } finally {
             stop.done = true;
             await Promise.all(fetchers);
           }
         },
-        baseline: () => load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200 }),
+        baseline: () =>
+          load({ url: p(), path: '/api/health', durationS: d, expectStatus: 200, threads }),
         baselineName: 'health alone',
       }),
     );

@@ -343,13 +343,15 @@ interface RowFacts {
 }
 
 /**
- * Documents joined in one allocation, in id order, and where each starts: document i is
- * bytes[starts[i], starts[i + 1] - gap). Offsets in typed arrays, not a view object per escape.
+ * Documents of one part joined in one allocation, in id order, and where each starts: document
+ * i is bytes[starts[i], starts[i + 1] - gap). Offsets in typed arrays, not a view object per
+ * escape; `slots` gives i from the id's place in its part (-1: not here), with no search.
  */
 interface Joined {
   bytes: Buffer;
   ids: Float64Array;
   starts: Uint32Array;
+  slots: Int16Array;
   gap: 0 | 1;
 }
 
@@ -366,15 +368,8 @@ function docAt(joined: Joined, i: number): Buffer {
 /** The document of an id in these joined documents, if they hold it. */
 function docIn(joined: Joined | undefined, id: number): Buffer | undefined {
   if (!joined) return undefined;
-  const { ids } = joined;
-  let lo = 0;
-  let hi = ids.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (ids[mid] < id) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo < ids.length && ids[lo] === id ? docAt(joined, lo) : undefined;
+  const i = joined.slots[id % PART_IDS];
+  return i >= 0 && joined.ids[i] === id ? docAt(joined, i) : undefined;
 }
 
 function lowerBound(values: number[], value: number): number {
@@ -678,7 +673,9 @@ export class CatalogueVersion {
       }
       if (gap && i < ids.length - 1) bytes[starts[i + 1] - 1] = 0x2c; // ,
     });
-    return { bytes, ids: Float64Array.from(ids), starts, gap };
+    const slots = new Int16Array(PART_IDS).fill(-1);
+    ids.forEach((id, i) => (slots[id % PART_IDS] = i));
+    return { bytes, ids: Float64Array.from(ids), starts, slots, gap };
   }
 
   /** The public list of this version, from its parts. */
