@@ -15,13 +15,11 @@ export interface LoadOptions {
   body?: string;
   connections?: number;
   durationS: number;
-  /** Changes each request before it is sent (another point, another user). */
-  setupRequest?: autocannon.Request['setupRequest'];
   /** The only status the run may see; any other fails the measure. */
   expectStatus: number;
   /**
-   * Client threads sharing the connections (1: this thread). Requests then vary only as
-   * `vary` says, since a function cannot cross to another thread.
+   * Client threads sharing the connections (1, with no `vary`: this thread). Requests vary
+   * as `vary` says, since a function cannot cross to another thread.
    */
   threads?: number;
   /** Per request: the next of these paths, of these players' tokens, and a fresh Idempotency-Key. */
@@ -60,7 +58,6 @@ function runWorker(data: Record<string, unknown>): Promise<WorkerResult> {
 
 /** The connections shared out over client threads, their counts summed. */
 async function loadOnThreads(o: LoadOptions, threads: number): Promise<LoadResult> {
-  if (o.setupRequest) throw new Error('setupRequest runs on one thread only: use vary');
   const connections = o.connections ?? 100;
   const shares = Array.from(
     { length: threads },
@@ -123,7 +120,6 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
         path: o.path,
         headers: o.headers,
         body: o.body,
-        ...(o.setupRequest ? { setupRequest: o.setupRequest } : {}),
       },
     ],
   };
